@@ -1,0 +1,32 @@
+/**
+ * Build settings of the web root. The map tile server is fixed at build time because the page's
+ * content security policy must name it.
+ */
+export const defaultTileServer = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+export function tileServer(env: NodeJS.ProcessEnv = process.env): string {
+  return env.TILE_SERVER?.trim() || defaultTileServer;
+}
+
+/** The origin the policy must allow for a tile address template; empty for an address on the page's own origin. */
+export function tileOrigin(template: string): string {
+  if (template.startsWith('/')) return '';
+  const url = new URL(template.replace(/\{s\}\./, 'a.').replace(/\{[^}]*\}/g, '0'));
+  return template.includes('{s}.') ? `${url.protocol}//*.${url.host.slice(2)}` : url.origin;
+}
+
+/** The page's content security policy: its own origin, plus the tile server for images and connections. */
+export function contentSecurityPolicy(template: string): string {
+  const tiles = tileOrigin(template);
+  const withTiles = (sources: string) => (tiles ? `${sources} ${tiles}` : sources);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${withTiles("'self' data:")}`,
+    `connect-src ${withTiles("'self'")}`,
+    "media-src 'self' data: blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join('; ');
+}

@@ -1,0 +1,379 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReduvirarPlugin } from './bridge';
+import { PlatformClient, proofLimit, type PlatformLinks } from './client';
+import { failureStatus, PlatformFailure } from './failure';
+
+type Reply = { status: number; body: string } | Error;
+
+const json = (status: number, body: unknown): Reply => ({ status, body: JSON.stringify(body) });
+
+/** A fake fetch that answers queued replies in order and records every call. */
+function fakeFetch(...replies: Reply[]) {
+  const calls: { url: string; init: RequestInit }[] = [];
+  const fetch = vi.fn((url: string, init: RequestInit = {}) => {
+    calls.push({ url, init });
+    const reply = replies.shift() ?? new TypeError('Failed to fetch');
+    if (reply instanceof Error) return Promise.reject(reply);
+    return Promise.resolve(new Response(reply.body, { status: reply.status }));
+  });
+  return { fetch: fetch as unknown as typeof globalThis.fetch, calls };
+}
+
+function links(overrides: Partial<PlatformLinks>): PlatformLinks {
+  return {
+    fetch: () => Promise.reject(new TypeError('no fetch in this test')),
+    setTimeout: (run, ms) => setTimeout(run, ms),
+    clearTimeout: (timer) => {
+      clearTimeout(timer as ReturnType<typeof setTimeout>);
+    },
+    random: () => 0.5,
+    base64: () => Promise.resolve('QUJD'),
+    ...overrides,
+  };
+}
+
+/** A native rejection as the shell gives it: message, code and data, no status. */
+function nativeRefusal(message: string): Error {
+  return Object.assign(new Error(message), { code: 'ERROR', data: {} });
+}
+
+function fakeBridge(
+  overrides: Partial<Record<keyof ReduvirarPlugin, (options?: unknown) => Promise<unknown>>>,
+) {
+  return overrides as unknown as ReduvirarPlugin;
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<PlatformFailure> {
+  try {
+    await promise;
+  } catch (failure) {
+    expect(failure).toBeInstanceOf(PlatformFailure);
+    return failure as PlatformFailure;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('web failures', () => {
+  it.each([
+    {
+      name: 'a body that is not JSON, even with a client error status',
+      reply: { status: 404, body: '<html>Not found</html>' },
+      message: 'The platform returned an invalid response.',
+      status: 404,
+      unavailable: true,
+      connection: 'unavailable',
+    },
+    {
+      name: 'JSON that is no object',
+      reply: json(200, [1, 2]),
+      message: 'The platform returned an invalid response.',
+      status: 200,
+      unavailable: true,
+      connection: 'unavailable',
+    },
+    {
+      name: 'a refusal with a client error status',
+      reply: json(403, { ok: false, error: 'Not your property.' }),
+      message: 'Not your property.',
+      status: 403,
+      connection: 'online',
+    },
+    {
+      name: 'a refusal with a success status (the platform answered)',
+      reply: json(200, { ok: false, error: 'Wrong password.' }),
+      message: 'Wrong password.',
+      status: 200,
+      connection: 'online',
+    },
+    {
+      name: 'a server error without an error text',
+      reply: json(502, {}),
+      message: 'Platform request failed.',
+      status: 502,
+      connection: 'unavailable',
+    },
+    {
+      name: 'no answer at all',
+      reply: new TypeError('Failed to fetch'),
+      message: 'No answer from the platform. Check your connection.',
+      connection: 'offline',
+    },
+  ])('$name', async ({ reply, message, status, unavailable, connection }) => {
+    const { fetch } = fakeFetch(reply);
+    const client = new PlatformClient(links({ fetch }));
+    const failure = await failureOf(client.request('login', { email: 'a@b.c' }));
+    expect(failure.message).toBe(message);
+    expect(failure.status).toBe(status);
+    expect(failure.unavailable ?? false).toBe(unavailable ?? false);
+    expect(client.connection).toBe(connection);
+  });
+
+  it('sends an operation as JSON with the token and same-origin cookies', async () => {
+    const { fetch, calls } = fakeFetch(
+      json(200, { ok: true, sandbox: true, csrf: 't0k' }),
+      json(200, { ok: true }),
+    );
+    const client = new PlatformClient(links({ fetch }));
+    await client.session();
+    expect(client.csrf).toBe('t0k');
+    await client.request('property-save', { name: 'Home', id: 4 });
+    const [session, save] = calls;
+    expect(session).toMatchObject({ url: '/reduvirar/api.php?op=session', init: { method: 'GET' } });
+    expect(save?.url).toBe('/reduvirar/api.php');
+    expect(save?.init).toMatchObject({
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': 't0k' },
+    });
+    expect(save?.init.body).toBe('{"op":"property-save","name":"Home","id":4}');
+  });
+
+  it('keeps the token of a session answer that fails verification', async () => {
+    const { fetch } = fakeFetch(json(200, { ok: true, csrf: 'kept' }));
+    const client = new PlatformClient(links({ fetch }));
+    const failure = await failureOf(client.session());
+    expect(failure.message).toBe('Platform connection could not be verified.');
+    expect(failure.unavailable).toBe(true);
+    expect(client.csrf).toBe('kept');
+    expect(client.connection).toBe('unavailable');
+  });
+});
+
+describe('time-out and retry', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A fetch that never answers until its signal aborts. */
+  function hangingFetch() {
+    return vi.fn(
+      (_url: RequestInfo | URL, init: RequestInit = {}) =>
+        new Promise<Response>((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => {
+            reject(new DOMException('The operation was aborted.', 'AbortError'));
+          });
+        }),
+    ) as unknown as typeof globalThis.fetch;
+  }
+
+  it('gives up on a web request after 20 seconds', async () => {
+    const client = new PlatformClient(links({ fetch: hangingFetch() }));
+    const pending = failureOf(client.request('login'));
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(client.connection).toBe('checking');
+    await vi.advanceTimersByTimeAsync(1);
+    const failure = await pending;
+    expect(failure.message).toBe('The platform did not answer within 20 seconds.');
+    expect(failure.status).toBeUndefined();
+    expect(client.connection).toBe('offline');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    { random: 0, wait: 750 },
+    { random: 0.999, wait: 1249 },
+  ])('sends a failed bootstrap once more after $wait ms', async ({ random, wait }) => {
+    const { fetch, calls } = fakeFetch(
+      json(503, { ok: false, error: 'Busy' }),
+      json(200, { ok: true, n: 2 }),
+    );
+    const client = new PlatformClient(links({ fetch, random: () => random }));
+    const answer = client.request('bootstrap');
+    await vi.advanceTimersByTimeAsync(wait - 1);
+    expect(calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(answer).resolves.toMatchObject({ n: 2 });
+    expect(calls).toHaveLength(2);
+    expect(client.connection).toBe('online');
+  });
+
+  it('takes the outcome of the repeat as final', async () => {
+    const { fetch, calls } = fakeFetch(new TypeError('down'), new TypeError('down'), json(200, { ok: true }));
+    const client = new PlatformClient(links({ fetch }));
+    const pending = failureOf(client.request('chat-read', { chat_id: 3 }));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((await pending).message).toBe('No answer from the platform. Check your connection.');
+    expect(calls).toHaveLength(2);
+  });
+
+  it.each([
+    {
+      name: 'a repeatable operation refused with 401',
+      op: 'bootstrap',
+      fields: {},
+      reply: json(401, { ok: false }),
+    },
+    {
+      name: 'a repeatable operation refused with a success status',
+      op: 'bootstrap',
+      fields: {},
+      reply: json(200, { ok: false }),
+    },
+    { name: 'a sign-in', op: 'login', fields: {}, reply: json(503, { ok: false }) },
+    {
+      name: 'a message without a text id',
+      op: 'chat-send',
+      fields: { message_id: 7 },
+      reply: json(503, { ok: false }),
+    },
+  ])('does not repeat $name', async ({ op, fields, reply }) => {
+    const { fetch, calls } = fakeFetch(reply, json(200, { ok: true }));
+    const client = new PlatformClient(links({ fetch }));
+    const pending = failureOf(client.request(op, fields));
+    await vi.advanceTimersByTimeAsync(2000);
+    await pending;
+    expect(calls).toHaveLength(1);
+  });
+
+  it('repeats a message that carries its text id', async () => {
+    const { fetch, calls } = fakeFetch(json(500, { ok: false }), json(200, { ok: true }));
+    const client = new PlatformClient(links({ fetch }));
+    const answer = client.request('chat-send', { message_id: 'a1b2', body: 'hi' });
+    await vi.advanceTimersByTimeAsync(1250);
+    await answer;
+    expect(calls.map((c) => c.init.body)).toEqual([calls[0]?.init.body, calls[0]?.init.body]);
+  });
+});
+
+describe('native link', () => {
+  it('hands an operation to the bridge as one data record', async () => {
+    const request = vi.fn(() => Promise.resolve({ ok: true, sandbox: false }));
+    const client = new PlatformClient(links({ bridge: fakeBridge({ request }) }));
+    expect(client.native).toBe(true);
+    await client.request('arm', { property: 3 });
+    expect(request).toHaveBeenCalledWith({ data: { op: 'arm', property: 3 } });
+    expect(client.connectionLabel).toBe('Online');
+  });
+
+  it.each([
+    { message: 'Forbidden [403]', connection: 'online' },
+    { message: 'Gateway said HTTP  502', connection: 'unavailable' },
+  ])('reads the status in "$message"', async ({ message, connection }) => {
+    const session = vi.fn(() => Promise.resolve({ ok: true, sandbox: true }));
+    const bridge = fakeBridge({ request: () => Promise.reject(nativeRefusal(message)), session });
+    const client = new PlatformClient(links({ bridge }));
+    const failure = await failureOf(client.request('arm'));
+    expect(failure.message).toBe(message);
+    expect(client.connection).toBe(connection);
+    expect(session).not.toHaveBeenCalled();
+  });
+
+  it('leaves the state to a background session check when a failure has no status', async () => {
+    let verify: (answer: unknown) => void = () => undefined;
+    const session = vi.fn(() => new Promise((resolve) => (verify = resolve)));
+    const bridge = fakeBridge({
+      request: () => Promise.reject(nativeRefusal('Phone storage full')),
+      session,
+    });
+    const client = new PlatformClient(links({ bridge }));
+    client.connection = 'offline';
+    await failureOf(client.request('arm'));
+    expect(client.connection).toBe('offline');
+    expect(session).toHaveBeenCalledOnce();
+    verify({ ok: true, sandbox: true });
+    await vi.waitFor(() => {
+      expect(client.connectionLabel).toBe('Local test · No real dispatch');
+    });
+  });
+
+  it('swallows a failed background check and marks the link offline', async () => {
+    const bridge = fakeBridge({
+      request: () => Promise.reject(nativeRefusal('Timeout')),
+      session: () => Promise.reject(nativeRefusal('No network')),
+    });
+    const client = new PlatformClient(links({ bridge }));
+    await failureOf(client.request('arm'));
+    await vi.waitFor(() => {
+      expect(client.connection).toBe('offline');
+    });
+  });
+
+  it('refuses a bridge answer that is no record', async () => {
+    const client = new PlatformClient(
+      links({ bridge: fakeBridge({ request: () => Promise.resolve(undefined) }) }),
+    );
+    const failure = await failureOf(client.request('bootstrap'));
+    expect(failure.message).toBe('The platform returned an invalid response.');
+    expect(client.connection).toBe('unavailable');
+  });
+});
+
+describe('connection label', () => {
+  it('keeps the reported sandbox through answers that do not carry it', async () => {
+    const { fetch } = fakeFetch(json(200, { ok: true, sandbox: true }), json(200, { ok: true }));
+    const client = new PlatformClient(links({ fetch }));
+    client.connection = 'online';
+    expect(client.connectionLabel).toBe('Checking connection...');
+    await client.session();
+    await client.request('heartbeat');
+    expect(client.connectionLabel).toBe('Local test · No real dispatch');
+    client.disconnected();
+    expect(client.connectionLabel).toBe('Offline · Reconnecting');
+    client.resetConnection();
+    expect([client.connection, client.sandbox]).toEqual(['checking', undefined]);
+  });
+});
+
+describe('proof upload', () => {
+  const file = (size: number) => new File([new Uint8Array(size)], 'deed.pdf', { type: 'application/pdf' });
+
+  it('sends a file of exactly 20 MB as a form with kind, property and file', async () => {
+    const { fetch, calls } = fakeFetch(json(200, { ok: true, message: 'Saved' }));
+    const client = new PlatformClient(links({ fetch }));
+    client.csrf = 'tok';
+    await expect(client.proof(12, file(proofLimit))).resolves.toMatchObject({ message: 'Saved' });
+    const form = calls[0]?.init.body as FormData;
+    expect([...form.keys()]).toEqual(['kind', 'property_id', 'file']);
+    expect(form.get('property_id')).toBe('12');
+    expect((form.get('file') as File).name).toBe('deed.pdf');
+    expect(calls[0]?.init.headers).toEqual({ 'X-CSRF-Token': 'tok' });
+    expect(client.connection).toBe('checking');
+  });
+
+  it('refuses one byte more before any transfer', async () => {
+    const { fetch, calls } = fakeFetch();
+    const base64 = vi.fn(() => Promise.resolve(''));
+    const client = new PlatformClient(links({ fetch, base64 }));
+    expect((await failureOf(client.proof(1, file(proofLimit + 1)))).message).toBe(
+      'Proof must be at most 20 MB.',
+    );
+    expect(calls).toHaveLength(0);
+    expect(base64).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { reply: json(413, { ok: false, error: 'Too large' }), message: 'Too large' },
+    { reply: json(200, { ok: false }), message: 'Platform request failed.' },
+    { reply: { status: 500, body: 'oops' }, message: 'The platform returned an invalid response.' },
+  ])('fails with "$message" and leaves the connection alone', async ({ reply, message }) => {
+    const client = new PlatformClient(links({ fetch: fakeFetch(reply).fetch }));
+    expect((await failureOf(client.proof(1, file(3)))).message).toBe(message);
+    expect(client.connection).toBe('checking');
+  });
+
+  it('hands the bridge bare Base64 with the media type', async () => {
+    const upload = vi.fn(() => Promise.resolve({ ok: true }));
+    const client = new PlatformClient(links({ bridge: fakeBridge({ upload }) }));
+    await client.proof(5, file(3));
+    expect(upload).toHaveBeenCalledWith({ property: 5, mime: 'application/pdf', data: 'QUJD' });
+  });
+});
+
+describe('status of a failure', () => {
+  it.each([
+    [{ status: 418, message: '[500]' }, 418],
+    [{ status: 0, message: 'Refused [401] then [500]' }, 401],
+    [{ message: 'upstream HTTP 503' }, 503],
+    [{ message: 'HTTP503' }, 0],
+    [{ message: 'http 503' }, 0],
+    [{ message: '[601]' }, 0],
+    [{ message: '[40]' }, 0],
+    ['bare text HTTP 404', 404],
+    [null, 0],
+  ])('%j has status %i', (failure, status) => {
+    expect(failureStatus(failure)).toBe(status);
+  });
+});

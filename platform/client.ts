@@ -1,0 +1,258 @@
+import type { Fields, ReduvirarPlugin } from './bridge';
+import { asFailure, failureStatus, failureText, PlatformFailure } from './failure';
+import type { PlatformAnswer, SessionAnswer } from './snapshot';
+
+export type Connection = 'checking' | 'online' | 'offline' | 'unavailable';
+
+/** What the client reaches the world through; tests hand in fakes. */
+export interface PlatformLinks {
+  /** The phone shell's bridge; given only in native mode. */
+  bridge?: ReduvirarPlugin;
+  fetch: typeof fetch;
+  setTimeout: (run: () => void, ms: number) => unknown;
+  clearTimeout: (timer: unknown) => void;
+  /** A number in [0, 1). */
+  random: () => number;
+  /** A file's bytes as bare Base64. */
+  base64: (file: Blob) => Promise<string>;
+}
+
+/** A proof document the user picked. */
+export type ProofFile = File;
+
+export const apiPath = '/reduvirar/api.php';
+export const filePath = '/reduvirar/file.php';
+export const proofLimit = 20 * 1024 * 1024;
+const webTimeoutMs = 20_000;
+
+/** Operations the web link may send a second time after a failure that is not a refusal. */
+const repeatable = new Set([
+  'heartbeat',
+  'bootstrap',
+  'chat-read',
+  'incident-details',
+  'property-details',
+  'watch-dashboard',
+  'patrol-my-duty',
+]);
+
+function mayRepeat(op: string, fields: Fields): boolean {
+  return repeatable.has(op) || (op === 'chat-send' && typeof fields.message_id === 'string');
+}
+
+/**
+ * A status with which the platform answered and refused: a client error, or a success status whose
+ * body says `ok` is not true (a refused password must not read as a lost connection).
+ */
+function refusal(status: number): boolean {
+  return (status >= 400 && status < 500) || (status >= 200 && status < 300);
+}
+
+function isRecord(value: unknown): value is PlatformAnswer {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The bridge answered with something that is no answer record. */
+function answerRecord(value: unknown): PlatformAnswer {
+  if (!isRecord(value)) throw new PlatformFailure(failureText.invalid, undefined, true);
+  return value;
+}
+
+/** Reads a file as bare Base64 without spreading its bytes into a call (large files would overflow the stack). */
+export function readBase64(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = typeof reader.result === 'string' ? reader.result : '';
+      resolve(url.slice(url.indexOf(',') + 1));
+    };
+    reader.onerror = () => {
+      reject(new PlatformFailure('The file could not be read.'));
+    };
+    reader.readAsDataURL(file);
+  });
+}
+
+export function browserLinks(bridge?: ReduvirarPlugin): PlatformLinks {
+  return {
+    ...(bridge ? { bridge } : {}),
+    fetch: (input, init) => fetch(input, init),
+    setTimeout: (run, ms) => setTimeout(run, ms),
+    clearTimeout: (timer) => {
+      clearTimeout(timer as ReturnType<typeof setTimeout>);
+    },
+    random: Math.random,
+    base64: readBase64,
+  };
+}
+
+/**
+ * The one link to the platform: over the phone shell's bridge in native mode, else JSON over HTTP to
+ * the page's own origin. Keeps what is known of the connection for the banner.
+ */
+export class PlatformClient {
+  readonly native: boolean;
+  csrf = '';
+  connection: Connection = 'checking';
+  sandbox: boolean | undefined = undefined;
+
+  constructor(private readonly links: PlatformLinks) {
+    this.native = links.bridge !== undefined;
+  }
+
+  get connectionLabel(): string {
+    if (this.connection === 'offline') return 'Offline · Reconnecting';
+    if (this.connection === 'unavailable') return 'Service unavailable · Reconnecting';
+    if (this.connection !== 'online' || this.sandbox === undefined) return 'Checking connection...';
+    return this.sandbox ? 'Local test · No real dispatch' : 'Online';
+  }
+
+  /** Forgets what is known of the platform, as when its address changes. */
+  resetConnection(): void {
+    this.sandbox = undefined;
+    this.connection = 'checking';
+  }
+
+  /** The phone reports that the network is gone. */
+  disconnected(): void {
+    this.connection = 'offline';
+  }
+
+  /** Who is signed in; also verifies that a real platform answers. */
+  session(): Promise<SessionAnswer> {
+    return this.tracked(async () => {
+      const bridge = this.links.bridge;
+      if (bridge) return answerRecord(await bridge.session()) as SessionAnswer;
+      const answer = await this.webJson<SessionAnswer>(`${apiPath}?op=session`, { method: 'GET' });
+      if (typeof answer.csrf === 'string') this.csrf = answer.csrf;
+      return answer;
+    }, true);
+  }
+
+  /** Sends one operation, `op` first and then its fields. */
+  request<T extends PlatformAnswer = PlatformAnswer>(op: string, fields: Fields = {}): Promise<T> {
+    const data = { op, ...fields };
+    return this.tracked(async () => {
+      const bridge = this.links.bridge;
+      if (bridge) return answerRecord(await bridge.request({ data })) as T;
+      const send = () =>
+        this.webJson<T>(apiPath, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': this.csrf },
+          body: JSON.stringify(data),
+        });
+      try {
+        return await send();
+      } catch (failure) {
+        const status = (failure as PlatformFailure).status ?? 0;
+        if (!mayRepeat(op, fields) || refusal(status)) throw failure;
+        await this.delay(750 + this.links.random() * 500);
+        return send();
+      }
+    });
+  }
+
+  /** Uploads a proof document for a property. Never repeated and never timed out; leaves the connection state alone. */
+  async proof(propertyId: number, file: ProofFile): Promise<PlatformAnswer> {
+    if (file.size > proofLimit) throw new PlatformFailure('Proof must be at most 20 MB.');
+    const { bridge, base64, fetch } = this.links;
+    if (bridge) {
+      try {
+        const data = await base64(file);
+        return answerRecord(await bridge.upload({ property: propertyId, mime: file.type, data }));
+      } catch (error) {
+        throw asFailure(error);
+      }
+    }
+    const form = new FormData();
+    form.append('kind', 'document');
+    form.append('property_id', String(propertyId));
+    form.append('file', file, file.name);
+    let response: Response;
+    try {
+      response = await fetch(filePath, {
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: { 'X-CSRF-Token': this.csrf },
+        body: form,
+      });
+    } catch {
+      throw new PlatformFailure(failureText.noAnswer);
+    }
+    const answer = await readAnswer(response);
+    if (answer.ok !== true) throw new PlatformFailure(textOr(answer.error, failureText.refused));
+    return answer;
+  }
+
+  /** Runs a call and moves the connection state by its outcome. */
+  private async tracked<T extends PlatformAnswer>(call: () => Promise<T>, verify = false): Promise<T> {
+    let failure: PlatformFailure;
+    try {
+      const answer = await call();
+      if (verify && typeof answer.sandbox !== 'boolean') {
+        throw new PlatformFailure(failureText.unverified, undefined, true);
+      }
+      if (typeof answer.sandbox === 'boolean') this.sandbox = answer.sandbox;
+      this.connection = 'online';
+      return answer;
+    } catch (error) {
+      failure = asFailure(error);
+    }
+    const status = failureStatus(failure);
+    if (failure.unavailable || status >= 500) this.connection = 'unavailable';
+    else if (refusal(status)) this.connection = 'online';
+    else if (verify || !this.native) this.connection = 'offline';
+    else this.session().catch(() => undefined);
+    throw failure;
+  }
+
+  /** One web exchange, cancelled after 20 seconds. */
+  private async webJson<T extends PlatformAnswer>(path: string, init: RequestInit): Promise<T> {
+    const { fetch, setTimeout, clearTimeout } = this.links;
+    const abort = new AbortController();
+    const timer = setTimeout(() => {
+      abort.abort();
+    }, webTimeoutMs);
+    const timedOut = () => abort.signal.aborted;
+    try {
+      let response: Response;
+      try {
+        response = await fetch(path, { ...init, credentials: 'same-origin', signal: abort.signal });
+      } catch {
+        throw new PlatformFailure(timedOut() ? failureText.timedOut : failureText.noAnswer);
+      }
+      const answer = await readAnswer(response, timedOut);
+      if (!response.ok || answer.ok !== true) {
+        throw new PlatformFailure(textOr(answer.error, failureText.refused), response.status);
+      }
+      return answer as T;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private delay(ms: number): Promise<void> {
+    const { setTimeout } = this.links;
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+/** An answer body as a JSON object; anything else means the platform is not usable. */
+async function readAnswer(
+  response: Response,
+  timedOut: () => boolean = () => false,
+): Promise<PlatformAnswer> {
+  let body: unknown;
+  try {
+    body = JSON.parse(await response.text());
+  } catch {
+    if (timedOut()) throw new PlatformFailure(failureText.timedOut);
+    throw new PlatformFailure(failureText.invalid, response.status, true);
+  }
+  if (!isRecord(body)) throw new PlatformFailure(failureText.invalid, response.status, true);
+  return body;
+}

@@ -1,0 +1,37 @@
+import type { Fields } from './bridge';
+
+/** Whether a request field has a value: absent, null and empty text have none. */
+function hasValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/**
+ * The fields of a request with every field that has no value left out. `always` names the fields an
+ * operation sends even when empty (sign-in's `name`, `phone` and `pin`, say); they go out as empty text.
+ */
+export function requestFields(fields: Fields, always: readonly string[] = []): Fields {
+  const sent: Fields = {};
+  for (const [name, value] of Object.entries(fields)) {
+    if (hasValue(value)) sent[name] = value;
+    else if (always.includes(name)) sent[name] = value ?? '';
+  }
+  return sent;
+}
+
+/** A platform time shown as received, marked as UTC. */
+export function utcText(at: string | undefined): string {
+  return at ? `${at} UTC` : '';
+}
+
+/**
+ * A platform UTC time ("2026-12-23 08:15:00") in the phone's own zone and locale; the text as received
+ * with " UTC" when it is no readable time.
+ */
+export function localTime(at: string | undefined, options: Intl.DateTimeFormatOptions = {}): string {
+  if (!at) return '';
+  const date = new Date(`${at.trim().replace(' ', 'T')}Z`);
+  if (Number.isNaN(date.getTime())) return utcText(at);
+  return new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short', ...options }).format(
+    date,
+  );
+}

@@ -1,0 +1,37 @@
+import { fileURLToPath } from 'node:url';
+import type { Plugin } from 'vite';
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import { contentSecurityPolicy, tileServer } from './build-settings.ts';
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+const tiles = tileServer();
+
+/** Writes the content security policy, derived from the tile server setting, into both pages. */
+function securityPolicy(): Plugin {
+  return {
+    name: 'content-security-policy',
+    transformIndexHtml: (html) => html.replace('%CONTENT_SECURITY_POLICY%', contentSecurityPolicy(tiles)),
+  };
+}
+
+export default defineConfig({
+  root: here('public'),
+  publicDir: false,
+  envDir: here('.'),
+  plugins: [vue(), securityPolicy()],
+  define: { __TILE_SERVER__: JSON.stringify(tiles) },
+  build: {
+    outDir: here('dist'),
+    emptyOutDir: true,
+    rolldownOptions: {
+      input: { index: here('public/index.html'), guard: here('public/guard.html') },
+    },
+  },
+  test: {
+    root: here('.'),
+    include: [
+      '{platform,shell,home,incidents,community,safety,patrol,emergency,guard,ui,local}/**/*.test.ts',
+    ],
+  },
+});
