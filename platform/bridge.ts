@@ -1,4 +1,5 @@
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { asFailure } from './failure';
 import type { DeviceId, PlatformAnswer, SessionAnswer } from './snapshot';
 
 /** A record of fields as the platform or the phone sends them. */
@@ -141,12 +142,71 @@ export interface ReduvirarPlugin {
   tazeliCancelImpact(): Promise<void>;
 }
 
+/** Every method of the bridge but `addListener`, so that the compiler finds a missing one. */
+const methods: Record<Exclude<keyof ReduvirarPlugin, 'addListener'>, true> = {
+  session: true,
+  request: true,
+  upload: true,
+  status: true,
+  pushStatus: true,
+  configure: true,
+  emergencyAlertSettings: true,
+  openEmergencyAlertSettings: true,
+  retry: true,
+  pushPermissions: true,
+  notifyInbox: true,
+  device: true,
+  permissions: true,
+  testMicrophone: true,
+  testVoice: true,
+  completeTest: true,
+  monitor: true,
+  alarm: true,
+  locate: true,
+  takeReportPhoto: true,
+  discardReportPhoto: true,
+  sendReport: true,
+  readAudio: true,
+  dialPolice: true,
+  openHelp: true,
+  tazeliStatus: true,
+  tazeliStart: true,
+  tazeliStop: true,
+  tazeliAlarm: true,
+  tazeliCancelImpact: true,
+};
+
+export const bridgeMethods = Object.keys(methods) as (keyof typeof methods)[];
+
 /**
- * The bridge when the page runs inside the phone shell, else undefined. Decided once, when the app starts.
- *
- * The plugin object answers every property, `then` included: never await it, return it from an async
- * function or hand it to `Promise.resolve`, or it is taken for a promise.
+ * The bridge as the app uses it: every answer a record (an empty one when the shell sends none) and
+ * every refusal a platform failure. A plain object, unlike the plugin itself, which answers every
+ * property, `then` included, and so must never be awaited or handed to `Promise.resolve`.
  */
+export function guardBridge(plugin: ReduvirarPlugin): ReduvirarPlugin {
+  const guarded: Record<string, unknown> = {
+    addListener: (eventName: 'gpsProgress', handler: (event: GpsProgress) => void) =>
+      plugin.addListener(eventName, handler).catch((error: unknown) => {
+        throw asFailure(error);
+      }),
+  };
+  const calls = plugin as unknown as Record<
+    (typeof bridgeMethods)[number],
+    (options?: unknown) => Promise<unknown>
+  >;
+  for (const name of bridgeMethods) {
+    guarded[name] = (options?: unknown) =>
+      calls[name](options).then(
+        (answer) => (typeof answer === 'object' && answer !== null ? answer : {}),
+        (error: unknown) => {
+          throw asFailure(error);
+        },
+      );
+  }
+  return guarded as unknown as ReduvirarPlugin;
+}
+
+/** The bridge when the page runs inside the phone shell, else undefined. Decided once, when the app starts. */
 export function nativeBridge(): ReduvirarPlugin | undefined {
-  return Capacitor.isNativePlatform() ? registerPlugin<ReduvirarPlugin>('Reduvirar') : undefined;
+  return Capacitor.isNativePlatform() ? guardBridge(registerPlugin<ReduvirarPlugin>('Reduvirar')) : undefined;
 }

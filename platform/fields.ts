@@ -27,11 +27,12 @@ export function utcText(at: string | undefined): string {
  * A platform UTC time ("2026-12-23 08:15:00") in the phone's own zone and locale; the text as received
  * with " UTC" when it is no readable time.
  */
-export function localTime(at: string | undefined, options: Intl.DateTimeFormatOptions = {}): string {
+export function localTime(
+  at: string | undefined,
+  options: Intl.DateTimeFormatOptions = { dateStyle: 'medium', timeStyle: 'short' },
+): string {
   if (!at) return '';
   const date = new Date(`${at.trim().replace(' ', 'T')}Z`);
   if (Number.isNaN(date.getTime())) return utcText(at);
-  return new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short', ...options }).format(
-    date,
-  );
+  return new Intl.DateTimeFormat(undefined, options).format(date);
 }

@@ -1,0 +1,406 @@
+/**
+ * The phone shell, simulated for a desktop browser. Loaded as a classic script before the app, it
+ * provides what the shell's web view provides at Capacitor's native seam: `window.androidBridge`, the
+ * plugin headers and the native calls. The app's `registerPlugin('Reduvirar')` then takes its native
+ * path unchanged, and its calls land here. Platform calls go to the configured platform over HTTP, as
+ * the shell's own would; the rest of the phone is simulated in `SimulatedPhone`.
+ */
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { Fields, NativeState, ReduvirarPlugin } from '../../platform/bridge';
+import { apiPath, filePath } from '../../platform/client';
+import { failureText } from '../../platform/failure';
+import type { PlatformAnswer, SessionAnswer } from '../../platform/snapshot';
+
+const pluginName = 'Reduvirar';
+
+/** How Capacitor calls each method: promise methods answer once, `addListener` calls back per event. */
+const methods = {
+  session: 'promise',
+  request: 'promise',
+  upload: 'promise',
+  status: 'promise',
+  pushStatus: 'promise',
+  configure: 'promise',
+  emergencyAlertSettings: 'promise',
+  openEmergencyAlertSettings: 'promise',
+  retry: 'promise',
+  pushPermissions: 'promise',
+  notifyInbox: 'promise',
+  addListener: 'callback',
+  removeListener: 'promise',
+  device: 'promise',
+  permissions: 'promise',
+  testMicrophone: 'promise',
+  testVoice: 'promise',
+  completeTest: 'promise',
+  monitor: 'promise',
+  alarm: 'promise',
+  locate: 'promise',
+  takeReportPhoto: 'promise',
+  discardReportPhoto: 'promise',
+  sendReport: 'promise',
+  readAudio: 'promise',
+  dialPolice: 'promise',
+  openHelp: 'promise',
+  tazeliStatus: 'promise',
+  tazeliStart: 'promise',
+  tazeliStop: 'promise',
+  tazeliAlarm: 'promise',
+  tazeliCancelImpact: 'promise',
+} as const satisfies Record<keyof ReduvirarPlugin | 'removeListener', 'promise' | 'callback'>;
+
+/** A method of the plugin as Capacitor names it in calls. */
+export type BridgeMethod = keyof typeof methods;
+
+/** One call that reached the simulator, its options as they crossed the seam. */
+export interface SimulatedCall {
+  readonly method: string;
+  readonly options: Fields;
+}
+
+/** The simulator's controls for browser tests and manual trials, on `window.deviceSimulator`. */
+export interface DeviceSimulator {
+  /** Every call of the plugin, in the order the app made them. */
+  readonly calls: SimulatedCall[];
+  /** The simulated phone; its fields are what later calls report, so they may be changed directly. */
+  readonly phone: SimulatedPhone;
+  /** Sets the tab the next `pushStatus` reports once, as when the user taps a notification. */
+  setPushOpenTab(tab: string): void;
+  /** Delivers an event to every listener the app holds for that event name. */
+  emit(eventName: string, data: Fields): void;
+  /** Makes the next call of a method reject once with this message (a status may be written in it, "[401]"). */
+  fail(method: BridgeMethod, message: string): void;
+}
+
+declare global {
+  interface Window {
+    /** The device simulator's controls; present only on the page that loads the simulator. */
+    deviceSimulator?: DeviceSimulator;
+  }
+}
+
+type EventCallback = (data: Fields) => void;
+
+/** The part of Capacitor's global that the shell provides, and the exception class Capacitor adds to it. */
+interface CapacitorSeam {
+  PluginHeaders?: readonly { name: string; methods: readonly { name: string; rtype: string }[] }[];
+  nativePromise?: (plugin: string, method: string, options?: unknown) => Promise<unknown>;
+  nativeCallback?: (plugin: string, method: string, options: unknown, callback?: EventCallback) => string;
+  Exception?: new (message: string, code?: string, data?: Fields) => Error;
+}
+
+/** The globals of the seam, kept off `Window` so that only the simulator sees them. */
+interface SeamWindow {
+  androidBridge?: object;
+  Capacitor?: CapacitorSeam;
+  deviceSimulator?: DeviceSimulator;
+}
+
+const host: SeamWindow = window;
+
+type FailureCode =
+  'UNIMPLEMENTED' | 'UNAVAILABLE' | 'REFUSED' | 'INVALID_RESPONSE' | 'INVALID_ARGUMENT' | 'SIMULATED';
+
+/**
+ * A rejection as the shell gives it: `message`, `code` and `data`. A platform status is written into the
+ * message, never given as a member of its own.
+ */
+function rejection(message: string, code: FailureCode): Error {
+  const data: Fields = {};
+  const Exception = host.Capacitor?.Exception;
+  if (Exception) return new Exception(message, code, data);
+  return Object.assign(new Error(message), { code, data });
+}
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** What crosses the seam is JSON, as on the phone: the two sides never share an object. */
+function crossing(value: unknown): unknown {
+  return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+}
+
+const urlKey = 'device-simulator.platform-url';
+
+/** The phone's state: what it reports and what its simulated parts change. */
+class SimulatedPhone {
+  monitoring = false;
+  onDeviceVoice = true;
+  monitorStatus = 'Monitoring off';
+  delivery = 'No evidence waiting';
+  recording = 'Not recording';
+  pending = 0;
+  review = 0;
+  pushStatus = 'Registered for notifications';
+  pushPermission = true;
+  pushRegistered = false;
+  /** The tab of a tapped notification, until `pushStatus` has reported it. */
+  pushOpenTab: string | undefined = undefined;
+
+  /** The platform address; kept in the page's storage so that it survives reloads, as the shell's does. */
+  get url(): string {
+    return localStorage.getItem(urlKey) ?? location.origin;
+  }
+
+  set url(address: string) {
+    localStorage.setItem(urlKey, address);
+  }
+
+  status(): NativeState {
+    const { url, monitoring, onDeviceVoice, monitorStatus, delivery, recording, pending, review } = this;
+    return { url, monitoring, onDeviceVoice, monitorStatus, delivery, recording, pending, review };
+  }
+
+  takePushStatus(): NativeState {
+    const { pushStatus, pushPermission, pushRegistered, pushOpenTab } = this;
+    this.pushOpenTab = undefined;
+    return {
+      pushStatus,
+      pushPermission,
+      pushRegistered,
+      ...(pushOpenTab === undefined ? {} : { pushOpenTab }),
+    };
+  }
+}
+
+export type { SimulatedPhone };
+
+/** A platform address as the shell stores it: an http or https address without a trailing slash. */
+function platformAddress(value: unknown): string {
+  let url: URL | undefined;
+  try {
+    url = typeof value === 'string' ? new URL(value.trim()) : undefined;
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw rejection('The platform address must be a full http:// or https:// address.', 'INVALID_ARGUMENT');
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/** A phone gives up on a platform that does not answer. */
+const answerTimeoutMs = 30_000;
+
+interface Reply {
+  readonly status: number;
+  readonly answer: PlatformAnswer;
+}
+
+/** The answer of a success status with `ok` true; anything else is a refusal with its status in the message. */
+function accepted({ status, answer }: Reply): PlatformAnswer {
+  if (status >= 200 && status < 300 && answer.ok === true) return answer;
+  const reason = typeof answer.error === 'string' && answer.error.trim() ? answer.error : failureText.refused;
+  throw rejection(`${reason} [${status}]`, 'REFUSED');
+}
+
+/** The shell's own link to the platform: its cookies, and the anti-forgery token that the app never sees. */
+class PlatformLink {
+  private token = '';
+
+  constructor(private readonly phone: SimulatedPhone) {}
+
+  /** The token belongs to one platform. */
+  forgetToken(): void {
+    this.token = '';
+  }
+
+  async session(): Promise<SessionAnswer> {
+    const { csrf, ...answer } = accepted(await this.exchange(`${apiPath}?op=session`, { method: 'GET' }));
+    if (typeof csrf === 'string') this.token = csrf;
+    return answer;
+  }
+
+  /** POSTs with the token, reading it first when there is none yet. */
+  async post(path: string, body: BodyInit, headers: Record<string, string> = {}): Promise<PlatformAnswer> {
+    if (!this.token) await this.session();
+    const send = () =>
+      this.exchange(path, { method: 'POST', headers: { ...headers, 'X-CSRF-Token': this.token }, body });
+    const reply = await send();
+    if (reply.status === 403 && (await this.tokenRenewed())) return accepted(await send());
+    return accepted(reply);
+  }
+
+  /**
+   * Re-reads the session after a 403: only a token that has since changed means the refusal was about
+   * the token (a lost session), so that other 403s are not sent twice.
+   */
+  private async tokenRenewed(): Promise<boolean> {
+    const refused = this.token;
+    try {
+      await this.session();
+    } catch {
+      return false;
+    }
+    return this.token !== refused;
+  }
+
+  private async exchange(path: string, init: RequestInit): Promise<Reply> {
+    let status: number;
+    let body: string;
+    try {
+      const response = await fetch(`${this.phone.url}${path}`, {
+        ...init,
+        credentials: 'include',
+        signal: AbortSignal.timeout(answerTimeoutMs),
+      });
+      status = response.status;
+      body = await response.text();
+    } catch {
+      throw rejection(failureText.noAnswer, 'UNAVAILABLE');
+    }
+    let answer: unknown;
+    try {
+      answer = JSON.parse(body);
+    } catch {
+      answer = undefined;
+    }
+    if (!isRecord(answer)) throw rejection(`${failureText.invalid} HTTP ${status}`, 'INVALID_RESPONSE');
+    return { status, answer };
+  }
+}
+
+/** Bare Base64 as bytes. */
+function decodeBase64(base64: string): Uint8Array<ArrayBuffer> {
+  let text: string;
+  try {
+    text = atob(base64);
+  } catch {
+    throw rejection('The file could not be read.', 'INVALID_ARGUMENT');
+  }
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+/** The app's listeners, by event name and callback id. */
+class Listeners {
+  private readonly byEvent = new Map<string, Map<string, EventCallback>>();
+  private lastId = 0;
+
+  add(eventName: string, callback: EventCallback): string {
+    const id = String(++this.lastId);
+    const callbacks = this.byEvent.get(eventName) ?? new Map<string, EventCallback>();
+    this.byEvent.set(eventName, callbacks.set(id, callback));
+    return id;
+  }
+
+  remove(eventName: unknown, callbackId: unknown): void {
+    if (typeof eventName === 'string' && typeof callbackId === 'string') {
+      this.byEvent.get(eventName)?.delete(callbackId);
+    }
+  }
+
+  emit(eventName: string, data: Fields): void {
+    for (const callback of this.byEvent.get(eventName)?.values() ?? []) callback(crossing(data) as Fields);
+  }
+}
+
+type HandledMethod = Exclude<BridgeMethod, 'addListener'>;
+type Answer<M extends HandledMethod> = M extends keyof ReduvirarPlugin
+  ? Awaited<ReturnType<ReduvirarPlugin[M]>>
+  : Awaited<ReturnType<PluginListenerHandle['remove']>>;
+/** A method's work: it gets the options as they crossed and answers what the contract promises. */
+type Handler<M extends HandledMethod> = (options: Fields) => Answer<M> | Promise<Answer<M>>;
+
+const phone = new SimulatedPhone();
+const link = new PlatformLink(phone);
+const listeners = new Listeners();
+const calls: SimulatedCall[] = [];
+const failures = new Map<string, string>();
+
+const handlers: { [M in HandledMethod]?: Handler<M> } = {
+  session: () => link.session(),
+  request: ({ data }) => {
+    if (!isRecord(data)) throw rejection('request needs data with the operation.', 'INVALID_ARGUMENT');
+    return link.post(apiPath, JSON.stringify(data), { 'Content-Type': 'application/json' });
+  },
+  upload: ({ property, mime, data }) => {
+    if (
+      (typeof property !== 'number' && typeof property !== 'string') ||
+      typeof mime !== 'string' ||
+      typeof data !== 'string'
+    ) {
+      throw rejection('upload needs property, mime and data.', 'INVALID_ARGUMENT');
+    }
+    const form = new FormData();
+    form.append('kind', 'document');
+    form.append('property_id', String(property));
+    // The shell is handed only the media type, so the file is named after it.
+    const extension = /^[\w.+-]+\/([\w.+-]+)$/.exec(mime)?.[1];
+    const name = extension ? `proof.${extension}` : 'proof';
+    form.append('file', new File([decodeBase64(data)], name, { type: mime }));
+    return link.post(filePath, form);
+  },
+  status: () => phone.status(),
+  pushStatus: () => phone.takePushStatus(),
+  configure: ({ url }) => {
+    const address = platformAddress(url);
+    if (address !== phone.url) link.forgetToken();
+    phone.url = address;
+  },
+  removeListener: ({ eventName, callbackId }) => {
+    listeners.remove(eventName, callbackId);
+  },
+};
+
+function isHandled(method: string): method is HandledMethod {
+  return method !== 'addListener' && Object.hasOwn(methods, method);
+}
+
+function notAvailable(method: string): Error {
+  return rejection(`${method} is not available in the simulator yet.`, 'UNIMPLEMENTED');
+}
+
+/** Records a call and hands back its options as they crossed, or the failure a test asked for. */
+function arrive(method: string, options: unknown): Fields {
+  const crossed = crossing(options ?? {});
+  const given = isRecord(crossed) ? crossed : {};
+  calls.push({ method, options: given });
+  const failure = failures.get(method);
+  if (failure !== undefined) {
+    failures.delete(method);
+    throw rejection(failure, 'SIMULATED');
+  }
+  return given;
+}
+
+async function nativePromise(plugin: string, method: string, options?: unknown): Promise<unknown> {
+  if (plugin !== pluginName) throw rejection(`The simulator has no plugin "${plugin}".`, 'UNIMPLEMENTED');
+  const given = arrive(method, options);
+  const handler = isHandled(method) ? handlers[method] : undefined;
+  if (!handler) throw notAvailable(method);
+  return crossing(await handler(given));
+}
+
+/** Capacitor turns a throw here into a rejection of the caller's promise. */
+function nativeCallback(plugin: string, method: string, options: unknown, callback?: EventCallback): string {
+  if (plugin !== pluginName) throw rejection(`The simulator has no plugin "${plugin}".`, 'UNIMPLEMENTED');
+  const { eventName } = arrive(method, options);
+  if (method !== 'addListener' || !callback || typeof eventName !== 'string') throw notAvailable(method);
+  return listeners.add(eventName, callback);
+}
+
+// Capacitor itself extends a global that is already there; so does the simulator, for a page that made it first.
+const capacitor = (host.Capacitor ??= {});
+capacitor.PluginHeaders = [
+  { name: pluginName, methods: Object.entries(methods).map(([name, rtype]) => ({ name, rtype })) },
+];
+capacitor.nativePromise = nativePromise;
+capacitor.nativeCallback = nativeCallback;
+// Capacitor only checks that the shell's bridge object exists; the calls above stand in for its messages.
+host.androidBridge ??= {};
+host.deviceSimulator = {
+  calls,
+  phone,
+  setPushOpenTab: (tab) => {
+    phone.pushOpenTab = tab;
+  },
+  emit: (eventName, data) => {
+    listeners.emit(eventName, data);
+  },
+  fail: (method, message) => {
+    failures.set(method, message);
+  },
+};

@@ -1,0 +1,46 @@
+/**
+ * `npm run platform`: the local platform on PORT (default 8080) and HOST (default 127.0.0.1), with the
+ * demo sign-in from DEMO_EMAIL and DEMO_PASSWORD (defaults in model.ts).
+ */
+import { defaultDemo } from './model';
+import { startPlatform } from './server';
+
+function port(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 8080;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`PORT must be a port number (0 to 65535), not "${text}".`);
+  }
+  return value;
+}
+
+const demo = {
+  email: process.env.DEMO_EMAIL?.trim() || defaultDemo.email,
+  password: process.env.DEMO_PASSWORD || defaultDemo.password,
+};
+
+const platform = await startPlatform({
+  port: port(process.env.PORT),
+  host: process.env.HOST?.trim() || '127.0.0.1',
+  demo,
+  log: (line) => {
+    console.log(line);
+  },
+});
+
+console.log(
+  [
+    'Local platform (sandbox: nothing is dispatched for real)',
+    `  web mode:     ${platform.url}/`,
+    `  device mode:  ${platform.url}/dev/device`,
+    `  guard device: ${platform.url}/dev/guard-device`,
+    `  demo sign-in: ${demo.email} / ${demo.password}`,
+    'Press Ctrl+C to stop.',
+  ].join('\n'),
+);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void platform.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,317 @@
+/**
+ * The local platform: a stand-in for the real platform server. It answers the operations of
+ * "/reduvirar/api.php" from an in-memory model (always with `sandbox: true`), keeps the cookie session
+ * and its anti-forgery token, serves the built web root, and serves the dev pages that load the device
+ * simulator ahead of the app.
+ */
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { timingSafeEqual } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { getCookie, setCookie } from 'hono/cookie';
+import { HTTPException } from 'hono/http-exception';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { serve } from '@hono/node-server';
+import { serveStatic } from '@hono/node-server/serve-static';
+import { PlatformModel, type Session, type UserRecord } from './model';
+import {
+  operations as defaultOperations,
+  readFields,
+  refuse,
+  Refusal,
+  type Call,
+  type Operations,
+} from './operations';
+
+export const apiPath = '/reduvirar/api.php';
+export const filePath = '/reduvirar/file.php';
+export const sessionCookie = 'reduvirar_session';
+/** JSON operations are small. */
+export const apiBodyLimit = 1024 * 1024;
+/** A proof of 20 MB (20,971,520 bytes) plus room for the multipart framing and the other form fields. */
+export const fileBodyLimit = 20 * 1024 * 1024 + 1024 * 1024;
+export const simulatorPath = '/dev/device-simulator.js';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface PlatformOptions {
+  /** The built web root; default the repository's dist/. */
+  webRoot?: string;
+  /** The built device simulator; default the repository's local/device/dist/simulator.js. */
+  deviceScript?: string;
+  /** Receives one short line per request (method, path or op, status); never secrets. */
+  log?: (line: string) => void;
+  /** The demo sign-in of the seeded household. */
+  demo?: { email: string; password: string };
+  /** A model to use instead of a freshly seeded one. */
+  model?: PlatformModel;
+  /** The operation table; default the platform's own (tests add probes). */
+  operations?: Operations;
+}
+
+export interface StartOptions extends PlatformOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Default "127.0.0.1". */
+  host?: string;
+}
+
+export interface RunningPlatform {
+  /** "http://127.0.0.1:PORT" */
+  url: string;
+  close(): Promise<void>;
+}
+
+interface PlatformEnv {
+  Variables: { session: Session; op: string | undefined };
+}
+
+type PlatformContext = Context<PlatformEnv>;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function sameToken(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Every answer of the platform is JSON with `ok` and `sandbox`. */
+function succeed(c: PlatformContext, answer: Readonly<Record<string, unknown>>) {
+  return c.json({ ok: true, sandbox: true, ...answer });
+}
+
+function fail(c: PlatformContext, status: ContentfulStatusCode, error: string) {
+  return c.json({ ok: false, sandbox: true, error }, status);
+}
+
+/** Puts the device simulator's classic script before the page's first module script. */
+export function injectSimulator(html: string): string {
+  const tag = `<script src="${simulatorPath}"></script>\n    `;
+  const at = html.search(/<script\b[^>]*\btype\s*=\s*["']?module\b/i);
+  if (at >= 0) return html.slice(0, at) + tag + html.slice(at);
+  const head = html.search(/<\/head>/i);
+  return head >= 0 ? html.slice(0, head) + tag + html.slice(head) : tag + html;
+}
+
+async function readText(path: string): Promise<string | undefined> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+function cachePolicy(path: string): string {
+  return path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+export function createPlatformApp(options: PlatformOptions = {}): Hono<PlatformEnv> {
+  const model = options.model ?? new PlatformModel(options.demo ? { demo: options.demo } : {});
+  const ops = options.operations ?? defaultOperations;
+  const webRoot = resolve(options.webRoot ?? join(repoRoot, 'dist'));
+  const deviceScript = resolve(options.deviceScript ?? join(repoRoot, 'local/device/dist/simulator.js'));
+  const log = options.log ?? (() => undefined);
+  const app = new Hono<PlatformEnv>();
+
+  const signedInUser = (session: Session): UserRecord | null => model.user(session.userId) ?? null;
+
+  app.use(async (c, next) => {
+    await next();
+    c.header('X-Content-Type-Options', 'nosniff');
+    const op = c.get('op')?.replace(/[^\w.-]/g, '?'); // client text: kept to one plain line
+    log(`${c.req.method} ${op ?? c.req.path} ${c.res.status}`);
+  });
+
+  // The cookie session: created on first contact, rotated at sign-in (the cookie follows the session).
+  app.use('/reduvirar/*', async (c, next) => {
+    const received = getCookie(c, sessionCookie);
+    c.set('session', model.sessions.get(received) ?? model.sessions.create());
+    await next();
+    const session = c.get('session');
+    if (session.id !== received) {
+      setCookie(c, sessionCookie, session.id, { httpOnly: true, sameSite: 'Lax', path: '/' });
+    }
+    c.header('Cache-Control', 'no-store');
+  });
+
+  const antiForgery: MiddlewareHandler<PlatformEnv> = async (c, next) => {
+    if (!sameToken(c.req.header('X-CSRF-Token') ?? '', c.get('session').csrf)) {
+      return fail(c, 403, 'The anti-forgery token is missing or wrong. Reload the page and try again.');
+    }
+    await next();
+  };
+
+  app.get(apiPath, (c) => {
+    const op = c.req.query('op');
+    c.set('op', op === undefined ? undefined : op.slice(0, 60));
+    if (op !== 'session') {
+      return fail(
+        c,
+        400,
+        op
+          ? `Send the operation ${op.slice(0, 60)} by POST; GET answers only op=session.`
+          : 'GET answers only op=session.',
+      );
+    }
+    const session = c.get('session');
+    const user = signedInUser(session);
+    return succeed(c, { user: user ? model.userSummary(user) : null, csrf: session.csrf });
+  });
+
+  app.post(
+    apiPath,
+    antiForgery,
+    bodyLimit({
+      maxSize: apiBodyLimit,
+      onError: (c) => fail(c, 413, 'The request is too large (at most 1 MB).'),
+    }),
+    async (c) => {
+      let body: unknown;
+      try {
+        body = JSON.parse(await c.req.text());
+      } catch {
+        return fail(c, 400, 'The request body is not valid JSON.');
+      }
+      if (!isRecord(body)) return fail(c, 400, 'The request body must be a JSON object.');
+      const name = body.op;
+      if (typeof name !== 'string' || name === '')
+        return fail(c, 400, 'The request names no operation: "op" is missing.');
+      c.set('op', name.slice(0, 60));
+      const op = Object.hasOwn(ops, name) ? ops[name] : undefined;
+      if (!op) return fail(c, 400, `Unknown operation: ${name.slice(0, 60)}`);
+      try {
+        const user = signedInUser(c.get('session'));
+        if (op.signedIn && !user) refuse(401, 'Sign in first.');
+        const call: Call = {
+          fields: readFields(op.fields, body),
+          model,
+          get session() {
+            return c.get('session');
+          },
+          user,
+          get me() {
+            return user ?? refuse(401, 'Sign in first.');
+          },
+          signIn: (who) => {
+            const session = model.sessions.rotate(c.get('session'));
+            session.userId = who.id;
+            c.set('session', session);
+          },
+          signOut: () => {
+            c.get('session').userId = null;
+          },
+        };
+        op.access?.(call);
+        return succeed(c, await op.run(call));
+      } catch (error) {
+        if (error instanceof Refusal) return fail(c, error.status as ContentfulStatusCode, error.message);
+        throw error;
+      }
+    },
+  );
+
+  app.post(
+    filePath,
+    antiForgery,
+    bodyLimit({
+      maxSize: fileBodyLimit,
+      onError: (c) => fail(c, 413, 'The file is too large: a proof may be at most 20 MB.'),
+    }),
+    (c) => {
+      if (!signedInUser(c.get('session'))) return fail(c, 401, 'Sign in first.');
+      // Proof uploads and recordings arrive with the Parts that use them (3.3, 4.1).
+      return fail(c, 501, 'Proof uploads are not available on the local platform yet.');
+    },
+  );
+
+  app.all(apiPath, (c) => fail(c, 405, 'Use GET for op=session and POST for every other operation.'));
+  app.all('/reduvirar/*', (c) => fail(c, 404, `The platform has nothing at ${c.req.path}.`));
+
+  // Dev pages: the built pages with the device simulator loaded first. Never part of dist/.
+  const devPage = (page: string) => async (c: PlatformContext) => {
+    const html = await readText(join(webRoot, page));
+    if (html === undefined)
+      return c.text(`${page} is not built (${webRoot}). Run npm run build first.\n`, 404);
+    c.header('Cache-Control', 'no-cache');
+    return c.html(injectSimulator(html));
+  };
+  app.get('/dev/device', devPage('index.html'));
+  app.get('/dev/guard-device', devPage('guard.html'));
+  app.get(simulatorPath, async (c) => {
+    const script = await readText(deviceScript);
+    if (script === undefined) {
+      return c.text(
+        `The device simulator is not built (${deviceScript} is missing). Run npm run build:device first.\n`,
+        404,
+      );
+    }
+    c.header('Content-Type', 'text/javascript; charset=utf-8');
+    c.header('Cache-Control', 'no-cache');
+    return c.body(script);
+  });
+
+  // The built web root.
+  let files: MiddlewareHandler | undefined;
+  app.get('*', async (c, next) => {
+    if (!existsSync(webRoot)) {
+      return c.text(
+        `Not found: ${c.req.path}\nThe web root ${webRoot} does not exist. Run npm run build first.\n`,
+        404,
+      );
+    }
+    files ??= serveStatic({
+      root: webRoot,
+      onFound: (_path, found) => {
+        found.header('Cache-Control', cachePolicy(found.req.path));
+      },
+    });
+    return files(c, next);
+  });
+
+  app.notFound((c) => c.text(`Not found: ${c.req.path}\n`, 404));
+
+  app.onError((error, c) => {
+    if (error instanceof HTTPException && error.status < 500) {
+      return fail(c, error.status, error.message || 'The request was refused.');
+    }
+    log(`error ${c.req.method} ${c.get('op') ?? c.req.path}: ${error.message}`);
+    return fail(c, 500, 'The local platform failed to answer this request.');
+  });
+
+  return app;
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Starts the local platform on a port (0: a free one) and tells its address. */
+export function startPlatform(options: StartOptions = {}): Promise<RunningPlatform> {
+  const app = createPlatformApp(options);
+  const host = options.host ?? '127.0.0.1';
+  return new Promise((resolveStart, rejectStart) => {
+    const server = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: host }, (info) => {
+      server.off('error', rejectStart);
+      resolveStart({
+        url: `http://${urlHost(host)}:${info.port}`,
+        close: () =>
+          new Promise((resolveClose, rejectClose) => {
+            server.close((error) => {
+              if (error) rejectClose(error);
+              else resolveClose();
+            });
+            if ('closeAllConnections' in server) server.closeAllConnections();
+          }),
+      });
+    });
+    server.once('error', rejectStart);
+  });
+}

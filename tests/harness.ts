@@ -1,0 +1,82 @@
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { startPlatform } from '../local/platform/server';
+import { launchChromium } from './chromium';
+
+export type Mode = 'web' | 'device';
+
+/** Where each page opens: the plain page in a browser, or the dev page that loads the device simulator first. */
+export const entry: Record<Mode, string> = { web: '/', device: '/dev/device' };
+
+const repo = (path: string) => fileURLToPath(new URL(`../${path}`, import.meta.url));
+
+/** Console lines Chromium writes itself for an HTTP error status that a test provokes. */
+const provokedStatus = /^Failed to load resource: the server responded with a status of \d{3}/;
+
+/**
+ * One local platform and one Chromium for a test file, a fresh browser context per test, and a check
+ * after each test that the page threw nothing and logged no error.
+ */
+export function useBrowser() {
+  let platform: Awaited<ReturnType<typeof startPlatform>> | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  const problems: string[] = [];
+
+  beforeAll(async () => {
+    [platform, browser] = await Promise.all([
+      startPlatform({ port: 0, webRoot: repo('dist'), deviceScript: repo('local/device/dist/simulator.js') }),
+      launchChromium(),
+    ]);
+  });
+
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+    const seen = problems.splice(0);
+    expect(seen, 'page errors and console errors').toEqual([]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await platform?.close();
+  });
+
+  function watch(page: Page): void {
+    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !provokedStatus.test(message.text())) {
+        problems.push(`console error: ${message.text()}`);
+      }
+    });
+  }
+
+  return {
+    get url(): string {
+      if (!platform) throw new Error('the local platform has not started');
+      return platform.url;
+    },
+
+    /** A new browser context with a phone-sized screen, not yet showing any page. */
+    async context(): Promise<BrowserContext> {
+      if (!browser || !platform) throw new Error('the browser has not started');
+      const context = await browser.newContext({
+        baseURL: platform.url,
+        viewport: { width: 360, height: 740 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+      });
+      contexts.push(context);
+      context.on('page', watch);
+      return context;
+    },
+
+    /** Opens the household app in a mode, in a given context or a new one. */
+    async open(mode: Mode, context?: BrowserContext): Promise<Page> {
+      const page = await (context ?? (await this.context())).newPage();
+      await page.goto(entry[mode]);
+      return page;
+    },
+  };
+}
