@@ -1,8 +1,15 @@
 /**
  * Build settings of the web root. The map tile server is fixed at build time because the page's
- * content security policy must name it.
+ * content security policy must name it; the platform address is where a new phone shell starts.
  */
 export const defaultTileServer = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/** The platform's hosted address, which the phone shell's address field starts with. */
+export const defaultPlatformUrl = 'https://platform.zizadari.example';
+
+export function platformUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return env.PLATFORM_URL?.trim() || defaultPlatformUrl;
+}
 
 export function tileServer(env: NodeJS.ProcessEnv = process.env): string {
   return env.TILE_SERVER?.trim() || defaultTileServer;

@@ -18,7 +18,12 @@ interface PageCase {
 }
 
 const pages: PageCase[] = [
-  { name: 'household', path: '/', usable: '[data-test="signed-out"]', targets: { jsKb: 75, ms: 500 } },
+  {
+    name: 'household',
+    path: '/',
+    usable: '.sign-in button[type="submit"]:not([disabled])',
+    targets: { jsKb: 75, ms: 500 },
+  },
   { name: 'guard', path: '/guard.html', usable: 'main.guard-placeholder' },
 ];
 

@@ -1,11 +1,16 @@
 import { createApp, reactive } from 'vue';
+import '../ui/kit.css';
 import { nativeBridge } from '../platform/bridge';
 import { browserLinks, PlatformClient } from '../platform/client';
-import { ReduvirarApp } from '../shell/app';
+import { dialogServiceKey, ReduvirarApp } from '../shell/app';
+import { pageHost } from '../shell/host';
 import ReduvirarPage from '../shell/ReduvirarPage.vue';
+import { DialogService } from '../ui/dialogs';
 
 // Native mode is decided here, once: the bridge exists only inside the phone shell.
-// The cast keeps the class type: the reactive proxy has the same members, private ones included.
-const app = reactive(new ReduvirarApp(new PlatformClient(browserLinks(nativeBridge())))) as ReduvirarApp;
-createApp(ReduvirarPage).provide(ReduvirarApp.key, app).mount('app-root');
-void app.start();
+const bridge = nativeBridge();
+const api = new PlatformClient(browserLinks(bridge));
+// The casts keep the class types: the reactive proxies have the same members, private ones included.
+const dialogs = reactive(new DialogService()) as DialogService;
+const app = reactive(new ReduvirarApp({ api, bridge, host: pageHost, dialogs })) as ReduvirarApp;
+createApp(ReduvirarPage).provide(ReduvirarApp.key, app).provide(dialogServiceKey, dialogs).mount('app-root');

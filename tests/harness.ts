@@ -6,6 +6,12 @@ import { launchChromium } from './chromium';
 
 export type Mode = 'web' | 'device';
 
+/** The seeded demo household's sign-in, as the local platform's settings default it. */
+export const demo = {
+  email: process.env.DEMO_EMAIL ?? 'demo@example.test',
+  password: process.env.DEMO_PASSWORD ?? 'demo-pass-2026',
+};
+
 /** Where each page opens: the plain page in a browser, or the dev page that loads the device simulator first. */
 export const entry: Record<Mode, string> = { web: '/', device: '/dev/device' };
 
@@ -23,16 +29,26 @@ export function useBrowser() {
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   const problems: string[] = [];
+  /** What the platform printed, as an operator would read it (emailed codes land here). */
+  const logs: string[] = [];
+  /** Console errors that the running test provokes on purpose. */
+  const allowed: RegExp[] = [];
 
   beforeAll(async () => {
     [platform, browser] = await Promise.all([
-      startPlatform({ port: 0, webRoot: repo('dist'), deviceScript: repo('local/device/dist/simulator.js') }),
+      startPlatform({
+        port: 0,
+        webRoot: repo('dist'),
+        deviceScript: repo('local/device/dist/simulator.js'),
+        log: (line) => logs.push(line),
+      }),
       launchChromium(),
     ]);
   });
 
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
+    allowed.length = 0;
     const seen = problems.splice(0);
     expect(seen, 'page errors and console errors').toEqual([]);
   });
@@ -45,13 +61,21 @@ export function useBrowser() {
   function watch(page: Page): void {
     page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
     page.on('console', (message) => {
-      if (message.type() === 'error' && !provokedStatus.test(message.text())) {
-        problems.push(`console error: ${message.text()}`);
+      const text = message.text();
+      if (message.type() === 'error' && !provokedStatus.test(text) && !allowed.some((a) => a.test(text))) {
+        problems.push(`console error: ${text}`);
       }
     });
   }
 
   return {
+    logs,
+
+    /** Lets the running test provoke console errors of this kind (a lost network, say). */
+    allowConsoleError(pattern: RegExp): void {
+      allowed.push(pattern);
+    },
+
     get url(): string {
       if (!platform) throw new Error('the local platform has not started');
       return platform.url;

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { entry, useBrowser, type Mode } from './harness';
-
-const demo = {
-  email: process.env.DEMO_EMAIL ?? 'demo@example.test',
-  password: process.env.DEMO_PASSWORD ?? 'demo-pass-2026',
-};
+import { demo, entry, useBrowser, type Mode } from './harness';
 
 describe.each<Mode>(['web', 'device'])('the household page in %s mode', (mode) => {
   const browser = useBrowser();
@@ -14,8 +9,10 @@ describe.each<Mode>(['web', 'device'])('the household page in %s mode', (mode) =
     const session = page.waitForRequest((request) => request.url().endsWith('/reduvirar/api.php?op=session'));
     await page.goto(entry[mode]);
     await session;
-    await expect.poll(() => page.getByText('Not signed in').isVisible()).toBe(true);
-    await expect.poll(() => page.getByRole('status').textContent()).toBe('Local test · No real dispatch');
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'Protection starts at home.' }).isVisible())
+      .toBe(true);
+    await expect.poll(() => page.locator('.connection').textContent()).toBe('Local test · No real dispatch');
   });
 
   it('loads the snapshot of a signed-in user from the platform', async () => {
@@ -38,7 +35,9 @@ describe.each<Mode>(['web', 'device'])('the household page in %s mode', (mode) =
     );
     await page.goto(entry[mode]);
     expect((await bootstrap).status()).toBe(200);
-    await expect.poll(() => page.getByText(`Signed in as ${demo.email}`).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('contentinfo', { name: 'Main navigation' }).isVisible())
+      .toBe(true);
     if (mode === 'device') {
       const calls = await page.evaluate(() =>
         (window as unknown as { deviceSimulator: { calls: { method: string }[] } }).deviceSimulator.calls.map(

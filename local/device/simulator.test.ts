@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import type * as CapacitorCore from '@capacitor/core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GpsProgress, ReduvirarPlugin } from '../../platform/bridge';
+import { guardBridge, type GpsProgress, type ReduvirarPlugin } from '../../platform/bridge';
 import { browserLinks, PlatformClient } from '../../platform/client';
 import { failureStatus, failureText } from '../../platform/failure';
 import type { DeviceSimulator } from './simulator';
@@ -63,6 +63,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
 });
 
@@ -233,6 +234,32 @@ describe('platform calls', () => {
 });
 
 describe('phone state', () => {
+  it('starts as a phone that monitors nothing and has no notification permission yet', async () => {
+    expect(await plugin.status()).toEqual({
+      url: location.origin,
+      monitoring: false,
+      onDeviceVoice: true,
+      monitorStatus: 'Monitoring off',
+      delivery: 'No evidence waiting',
+      recording: 'Not recording',
+      pending: 0,
+      review: 0,
+    });
+    expect(await plugin.pushStatus()).toEqual({
+      pushStatus: 'Notifications not enabled',
+      pushPermission: false,
+      pushRegistered: false,
+    });
+    expect(await plugin.emergencyAlertSettings()).toEqual({ enabled: false, fullScreenAllowed: false });
+    expect(await plugin.tazeliStatus()).toEqual({
+      active: false,
+      running: false,
+      status: '',
+      stop_pending: false,
+      preferences: {},
+    });
+  });
+
   it('reports the page origin until configured, then keeps the address across loads and forgets the old token', async () => {
     expect(await plugin.status()).toMatchObject({ url: location.origin, monitoring: false, pending: 0 });
     fetchMock.mockResolvedValueOnce(session('old'));
@@ -264,8 +291,8 @@ describe('phone state', () => {
   it("reports a tapped notification's tab once", async () => {
     simulator.setPushOpenTab('chats');
     expect(await plugin.pushStatus()).toEqual({
-      pushStatus: 'Registered for notifications',
-      pushPermission: true,
+      pushStatus: 'Notifications not enabled',
+      pushPermission: false,
       pushRegistered: false,
       pushOpenTab: 'chats',
     });
@@ -273,12 +300,156 @@ describe('phone state', () => {
   });
 });
 
+describe('simulated phone parts', () => {
+  it('switches emergency attention and answers the new state, and only a boolean switches it', async () => {
+    expect(await plugin.emergencyAlertSettings({ enabled: true })).toEqual({
+      enabled: true,
+      fullScreenAllowed: false,
+    });
+    await plugin.emergencyAlertSettings({ enabled: 'no' } as unknown as { enabled: boolean });
+    expect(await plugin.emergencyAlertSettings()).toEqual({ enabled: true, fullScreenAllowed: false });
+    expect(await plugin.emergencyAlertSettings({ enabled: false })).toMatchObject({ enabled: false });
+  });
+
+  it('answers the settings page at once and allows full-screen alerts once the user is back', async () => {
+    vi.useFakeTimers();
+    await plugin.openEmergencyAlertSettings();
+    expect(simulator.phone.fullScreenAllowed).toBe(false);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await plugin.emergencyAlertSettings()).toEqual({ enabled: false, fullScreenAllowed: true });
+  });
+
+  it.each([
+    [
+      'allows',
+      true,
+      { pushStatus: 'Registering for notifications', pushPermission: true, pushRegistered: false },
+      { pushStatus: 'Registered for notifications', pushPermission: true, pushRegistered: true },
+    ],
+    [
+      'refuses',
+      false,
+      { pushStatus: 'Notifications not enabled', pushPermission: false, pushRegistered: false },
+      { pushStatus: 'Notifications not enabled', pushPermission: false, pushRegistered: false },
+    ],
+  ])(
+    'when the user %s notifications, answers granted and registers only then',
+    async (_case, allows, asked, later) => {
+      vi.useFakeTimers();
+      simulator.phone.allowsNotifications = allows;
+      expect(await plugin.pushPermissions()).toEqual({ granted: allows });
+      expect(await plugin.pushStatus()).toEqual(asked);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(await plugin.pushStatus()).toEqual(later);
+    },
+  );
+
+  it('does not register again when asked once registered', async () => {
+    Object.assign(simulator.phone, { pushPermission: true, pushRegistered: true, pushStatus: 'Registered' });
+    expect(await plugin.pushPermissions()).toEqual({ granted: true });
+    expect(await plugin.pushStatus()).toMatchObject({ pushStatus: 'Registered', pushRegistered: true });
+  });
+
+  it('delivers the waiting evidence on retry and leaves a phone with nothing waiting as it was', async () => {
+    simulator.phone.pending = 3;
+    await plugin.retry();
+    expect(await plugin.status()).toMatchObject({ pending: 0, delivery: 'All evidence delivered' });
+
+    simulator.phone.delivery = 'No evidence waiting';
+    await plugin.retry();
+    expect(await plugin.status()).toMatchObject({ pending: 0, delivery: 'No evidence waiting' });
+  });
+
+  it('keeps a copy of the inbox it was handed, replacing the previous one', async () => {
+    const message = { id: 1, subject: 'Alarm at Home' };
+    await plugin.notifyInbox({ messages: [{ id: 9 }] });
+    await plugin.notifyInbox({ messages: [message] });
+    message.subject = 'changed by the app';
+    expect(simulator.phone.inbox).toEqual([{ id: 1, subject: 'Alarm at Home' }]);
+  });
+
+  it('reports the personal-safety session the phone holds', async () => {
+    simulator.phone.tazeli = {
+      active: true,
+      running: true,
+      status: 'Trip shared',
+      preferences: { voice: true },
+    };
+    expect(await plugin.tazeliStatus()).toEqual({
+      active: true,
+      running: true,
+      status: 'Trip shared',
+      preferences: { voice: true },
+    });
+  });
+
+  it('keeps one device id per property across loads and replaces it only when asked', async () => {
+    const { id } = await plugin.device({ property: 12 });
+    expect(id).toMatch(/^sim-[0-9a-f]{12}-12$/);
+    expect(await plugin.device({ property: '12' })).toEqual({ id });
+    const other = (await plugin.device({ property: 7 })).id;
+    expect(other).toMatch(/-7$/);
+
+    simulator = await loadSimulator();
+    expect(await plugin.device({ property: 12 })).toEqual({ id });
+
+    const fresh = (await plugin.device({ property: 12, replaceRevoked: true })).id;
+    expect(fresh).not.toBe(id);
+    expect(fresh).toMatch(/-12$/);
+    expect(await plugin.device({ property: 12 })).toEqual({ id: fresh });
+    expect(await plugin.device({ property: 7 })).toEqual({ id: other });
+  });
+
+  it('hands out fresh device ids when its store is damaged', async () => {
+    localStorage.setItem('device-simulator.device-ids', '{not json');
+    expect((await plugin.device({ property: 3 })).id).toMatch(/-3$/);
+    localStorage.setItem('device-simulator.device-ids', '{"3": 5}');
+    expect((await plugin.device({ property: 3 })).id).toMatch(/^sim-[0-9a-f]{12}-3$/);
+  });
+
+  it.each([
+    [
+      'notifyInbox without messages',
+      () => plugin.notifyInbox({} as { messages: unknown[] }),
+      'notifyInbox needs messages as a list.',
+    ],
+    [
+      'notifyInbox with a record',
+      () => plugin.notifyInbox({ messages: { 0: 'a' } as unknown as unknown[] }),
+      'notifyInbox needs messages as a list.',
+    ],
+    [
+      'device without a property',
+      () => plugin.device({} as { property: number }),
+      'device needs a numeric property id.',
+    ],
+    ['device with a name', () => plugin.device({ property: 'Home' }), 'device needs a numeric property id.'],
+    ['device with a fraction', () => plugin.device({ property: 1.5 }), 'device needs a numeric property id.'],
+    ['device with property 0', () => plugin.device({ property: 0 }), 'device needs a numeric property id.'],
+  ])('refuses %s', async (_case, call, message) => {
+    expect(await caught(call())).toMatchObject({ message, code: 'INVALID_ARGUMENT' });
+    expect(simulator.phone.inbox).toEqual([]);
+    expect(localStorage.getItem('device-simulator.device-ids')).toBeNull();
+  });
+});
+
 describe('listeners and controls', () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['configure', () => plugin.configure({ url: 'https://platform.example' })],
+    ['openEmergencyAlertSettings', () => plugin.openEmergencyAlertSettings()],
+    ['retry', () => plugin.retry()],
+    ['notifyInbox', () => plugin.notifyInbox({ messages: [] })],
+  ])('answers the bare completion of %s with an empty record', async (_method, call) => {
+    expect(await call()).toEqual({});
+  });
+
   it('delivers emitted events to the listeners of that event until each is removed', async () => {
     const first = vi.fn<(event: GpsProgress) => void>();
     const second = vi.fn<(event: GpsProgress) => void>();
-    const handle = await plugin.addListener('gpsProgress', first);
-    await plugin.addListener('gpsProgress', second);
+    // Subscribed through the guarded bridge, as the app does.
+    const bridge = guardBridge(plugin);
+    const handle = await bridge.addListener('gpsProgress', first);
+    await bridge.addListener('gpsProgress', second);
     simulator.emit('gpsProgress', { accuracy_m: 12 });
     simulator.emit('networkChange', { connected: false });
     await handle.remove();

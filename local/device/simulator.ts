@@ -6,7 +6,13 @@
  * the shell's own would; the rest of the phone is simulated in `SimulatedPhone`.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { Fields, NativeState, ReduvirarPlugin } from '../../platform/bridge';
+import type {
+  AlertSettings,
+  Fields,
+  NativeState,
+  ReduvirarPlugin,
+  TazeliNative,
+} from '../../platform/bridge';
 import { apiPath, filePath } from '../../platform/client';
 import { failureText } from '../../platform/failure';
 import type { PlatformAnswer, SessionAnswer } from '../../platform/snapshot';
@@ -122,6 +128,28 @@ function crossing(value: unknown): unknown {
 }
 
 const urlKey = 'device-simulator.platform-url';
+const deviceIdsKey = 'device-simulator.device-ids';
+
+/** How long the user takes in the phone's settings page, and how long push registration takes. */
+const settingsDelayMs = 300;
+const registrationDelayMs = 300;
+
+/** A random text for device ids; `getRandomValues`, unlike `randomUUID`, works on a plain-http dev page too. */
+function randomHex(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(6)), (byte) =>
+    byte.toString(16).padStart(2, '0'),
+  ).join('');
+}
+
+/** The device ids this phone has handed out, by property id; a damaged store reads as none. */
+function storedDeviceIds(): Fields {
+  try {
+    const stored: unknown = JSON.parse(localStorage.getItem(deviceIdsKey) ?? '{}');
+    return isRecord(stored) ? stored : {};
+  } catch {
+    return {};
+  }
+}
 
 /** The phone's state: what it reports and what its simulated parts change. */
 class SimulatedPhone {
@@ -132,9 +160,18 @@ class SimulatedPhone {
   recording = 'Not recording';
   pending = 0;
   review = 0;
-  pushStatus = 'Registered for notifications';
-  pushPermission = true;
+  pushStatus = 'Notifications not enabled';
+  pushPermission = false;
   pushRegistered = false;
+  /** What the user answers when the phone asks for notification permission. */
+  allowsNotifications = true;
+  /** Repeating emergency attention, and whether alerts may take over the full screen. */
+  alertsEnabled = false;
+  fullScreenAllowed = false;
+  /** The inbox the app handed over last. */
+  inbox: unknown[] = [];
+  /** The personal-safety session on this phone. */
+  tazeli: TazeliNative = { active: false, running: false, status: '', stop_pending: false, preferences: {} };
   /** The tab of a tapped notification, until `pushStatus` has reported it. */
   pushOpenTab: string | undefined = undefined;
 
@@ -162,9 +199,58 @@ class SimulatedPhone {
       ...(pushOpenTab === undefined ? {} : { pushOpenTab }),
     };
   }
+
+  alertSettings(): AlertSettings {
+    return { enabled: this.alertsEnabled, fullScreenAllowed: this.fullScreenAllowed };
+  }
+
+  /** The user visits the phone's settings page and allows full-screen alerts there. */
+  openAlertSettings(): void {
+    setTimeout(() => {
+      this.fullScreenAllowed = true;
+    }, settingsDelayMs);
+  }
+
+  /** A retry that reaches the platform delivers everything that waited. */
+  retryDelivery(): void {
+    if (this.pending === 0) return;
+    this.pending = 0;
+    this.delivery = 'All evidence delivered';
+  }
+
+  /** Asks the user; a granted permission leads to registration, once. */
+  askPushPermission(): boolean {
+    if (!this.allowsNotifications) return false;
+    this.pushPermission = true;
+    if (!this.pushRegistered) {
+      this.pushStatus = 'Registering for notifications';
+      setTimeout(() => {
+        this.pushRegistered = true;
+        this.pushStatus = 'Registered for notifications';
+      }, registrationDelayMs);
+    }
+    return true;
+  }
+
+  /** The id kept for a property, a new one when there is none or the old one was revoked. */
+  deviceId(property: string, replaceRevoked: boolean): string {
+    const ids = storedDeviceIds();
+    const kept = ids[property];
+    if (typeof kept === 'string' && !replaceRevoked) return kept;
+    const id = `sim-${randomHex()}-${property}`;
+    localStorage.setItem(deviceIdsKey, JSON.stringify({ ...ids, [property]: id }));
+    return id;
+  }
 }
 
 export type { SimulatedPhone };
+
+/** A property id as a key of its own: the number 12 and the text "12" are the same property. */
+function propertyKey(value: unknown): string {
+  const key = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^[1-9]\d*$/.test(key)) throw rejection('device needs a numeric property id.', 'INVALID_ARGUMENT');
+  return key;
+}
 
 /** A platform address as the shell stores it: an http or https address without a trailing slash. */
 function platformAddress(value: unknown): string {
@@ -340,6 +426,27 @@ const handlers: { [M in HandledMethod]?: Handler<M> } = {
     if (address !== phone.url) link.forgetToken();
     phone.url = address;
   },
+  emergencyAlertSettings: ({ enabled }) => {
+    if (typeof enabled === 'boolean') phone.alertsEnabled = enabled;
+    return phone.alertSettings();
+  },
+  openEmergencyAlertSettings: () => {
+    phone.openAlertSettings();
+  },
+  retry: () => {
+    phone.retryDelivery();
+  },
+  pushPermissions: () => ({ granted: phone.askPushPermission() }),
+  notifyInbox: ({ messages }) => {
+    if (!Array.isArray(messages)) {
+      throw rejection('notifyInbox needs messages as a list.', 'INVALID_ARGUMENT');
+    }
+    phone.inbox = messages;
+  },
+  device: ({ property, replaceRevoked }) => ({
+    id: phone.deviceId(propertyKey(property), replaceRevoked === true),
+  }),
+  tazeliStatus: () => phone.tazeli,
   removeListener: ({ eventName, callbackId }) => {
     listeners.remove(eventName, callbackId);
   },
@@ -371,7 +478,8 @@ async function nativePromise(plugin: string, method: string, options?: unknown):
   const given = arrive(method, options);
   const handler = isHandled(method) ? handlers[method] : undefined;
   if (!handler) throw notAvailable(method);
-  return crossing(await handler(given));
+  // The shell answers every call with a record, an empty one for a bare completion.
+  return crossing(await handler(given)) ?? {};
 }
 
 /** Capacitor turns a throw here into a rejection of the caller's promise. */

@@ -1,8 +1,8 @@
 /**
- * The local platform's in-memory model: users, sessions, a seeded demo household with its neighbourhood,
- * and the snapshot that `bootstrap` answers. One model per server instance; nothing is stored.
+ * The local platform's in-memory model: users, sessions, emailed codes and reset links, a seeded demo
+ * household with its neighbourhood, and the snapshot that `bootstrap` answers. One model per server instance; nothing is stored.
  */
-import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type {
   Incident,
   InboxMessage,
@@ -134,6 +134,8 @@ export const datasetVersion = 'synthetic-wards-2026.1';
 export interface ModelOptions {
   demo?: { email: string; password: string };
   now?: () => Date;
+  /** Makes the six-digit email verification codes; random by default. */
+  verificationCode?: () => string;
 }
 
 /** A date as the platform writes `_at` fields: UTC, "YYYY-MM-DD HH:MM:SS", no zone letter. */
@@ -250,6 +252,29 @@ export class SessionStore {
   }
 }
 
+// --- Emailed codes and links ---
+
+const codeLifetimeMs = 30 * 60_000;
+const codeWrongTries = 5;
+const resetLifetimeMs = 60 * 60_000;
+
+function randomCode(): string {
+  return String(randomInt(1_000_000)).padStart(6, '0');
+}
+
+/** An emailed secret as the model keeps it: only its digest, so neither codes nor links can be read back. */
+interface Issued {
+  readonly digest: Buffer;
+  readonly expiresAt: number;
+}
+
+interface IssuedCode extends Issued {
+  wrongTries: number;
+}
+
+/** How a typed email verification code fared; "expired" also when no code was issued. */
+export type CodeCheck = 'right' | 'wrong' | 'expired' | 'too-many';
+
 // --- The model ---
 
 export class PlatformModel {
@@ -263,9 +288,16 @@ export class PlatformModel {
   companyResponseEnabled = true;
   readonly now: () => Date;
   private readonly counters = new Map<string, number>();
+  private readonly makeCode: () => string;
+  /** The latest verification code of each user. */
+  private readonly codes = new Map<number, IssuedCode>();
+  /** The latest password reset token of each user, kept for the reset page. */
+  private readonly resetTokens = new Map<number, Issued>();
+  private readonly digestKey = randomBytes(32);
 
   constructor(options: ModelOptions = {}) {
     this.now = options.now ?? (() => new Date());
+    this.makeCode = options.verificationCode ?? randomCode;
     this.sessions = new SessionStore(() => this.now().getTime());
     seed(this, options.demo ?? defaultDemo);
   }
@@ -320,6 +352,42 @@ export class PlatformModel {
       }
     }
     return user;
+  }
+
+  /** A new verification code for the user, replacing any earlier one; the caller emails it. */
+  issueVerificationCode(user: UserRecord): string {
+    const code = this.makeCode();
+    this.codes.set(user.id, { ...this.issue(code, codeLifetimeMs), wrongTries: 0 });
+    return code;
+  }
+
+  /** Checks a typed code; the right one verifies the user's email and is used up. */
+  verifyEmail(user: UserRecord, code: string): CodeCheck {
+    const issued = this.codes.get(user.id);
+    if (!issued || this.now().getTime() >= issued.expiresAt) return 'expired';
+    if (issued.wrongTries >= codeWrongTries) return 'too-many';
+    if (!timingSafeEqual(this.digest(code), issued.digest)) {
+      issued.wrongTries += 1;
+      return 'wrong';
+    }
+    this.codes.delete(user.id);
+    user.email_verified = true;
+    return 'right';
+  }
+
+  /** A new password reset token for the user, replacing any earlier one; the caller emails the link. */
+  issueResetToken(user: UserRecord): string {
+    const secret = token();
+    this.resetTokens.set(user.id, this.issue(secret, resetLifetimeMs));
+    return secret;
+  }
+
+  private issue(secret: string, lifetimeMs: number): Issued {
+    return { digest: this.digest(secret), expiresAt: this.now().getTime() + lifetimeMs };
+  }
+
+  private digest(secret: string): Buffer {
+    return createHmac('sha256', this.digestKey).update(secret).digest();
   }
 
   isOwner(user: UserRecord, property: PropertyRecord): boolean {

@@ -109,6 +109,10 @@ export interface Call<S extends FieldSpec = FieldSpec> {
   readonly signIn: (user: UserRecord) => void;
   /** Ends the sign-in; the session and its anti-forgery token stay. */
   readonly signOut: () => void;
+  /** The address the platform was reached at, for links in emails. */
+  readonly origin: string;
+  /** Sends an email of one line; the local platform writes it to its log, where the developer reads it. */
+  readonly sendEmail: (to: string, text: string) => void;
 }
 
 /** An operation's own answer members; the server adds `ok` and `sandbox`. */
@@ -191,6 +195,24 @@ function registration(fields: { email: string; password: string; name: string; p
 
 const emailTaken = 'An account with this email already exists. Sign in instead.';
 
+// --- Password reset and email verification ---
+
+function emailVerificationCode({ model, sendEmail }: Pick<Call, 'model' | 'sendEmail'>, user: UserRecord) {
+  sendEmail(user.email, `verification code ${model.issueVerificationCode(user)}`);
+}
+
+function emailChannel(channel: string): void {
+  if (channel !== 'email') refuse(400, 'Only email verification is available.');
+}
+
+const alreadyVerified = { message: 'Your email is already verified.' };
+
+const codeRefusals = {
+  wrong: [400, 'That code is not right. Check the latest email or send a new code.'],
+  expired: [400, 'That code has expired. Send a new code.'],
+  'too-many': [429, 'Too many tries. Send a new code.'],
+} as const;
+
 export const operations: Operations = {
   login: operation({
     fields: { email: 'text', password: 'text', name: 'text?', phone: 'text?', pin: 'text?' },
@@ -207,7 +229,8 @@ export const operations: Operations = {
   register: operation({
     fields: { email: 'text', password: 'text', name: 'text', phone: 'text', pin: 'text' },
     signedIn: false,
-    run: async ({ fields, model, signIn }) => {
+    run: async (call) => {
+      const { fields, model, signIn } = call;
       const { name, phone, email } = registration(fields);
       if (model.userByEmail(email)) refuse(409, emailTaken);
       const [passwordHash, pinHash] = await Promise.all([
@@ -225,6 +248,7 @@ export const operations: Operations = {
         pin_hash: pinHash,
         patrol_access: false,
       });
+      emailVerificationCode(call, user);
       signIn(user);
       return { user: model.userSummary(user), message: 'Household account created.' };
     },
@@ -236,6 +260,46 @@ export const operations: Operations = {
     run: ({ signOut }) => {
       signOut();
       return { message: 'Signed out.' };
+    },
+  }),
+
+  // --- Password reset and email verification ---
+
+  'password-reset-request': operation({
+    fields: { email: 'text' },
+    signedIn: false,
+    run: ({ fields, model, origin, sendEmail }) => {
+      if (fields.email.trim() === '') refuse(400, 'Enter your email address.');
+      const user = model.userByEmail(fields.email);
+      // The answer is the same either way, so the form tells nobody who has an account.
+      if (user) {
+        sendEmail(user.email, `password reset link ${origin}/reset?token=${model.issueResetToken(user)}`);
+      }
+      return { message: 'If an account exists for that address, we have emailed a reset link.' };
+    },
+  }),
+
+  'verify-send': operation({
+    fields: { channel: 'text', code: 'text' },
+    run: (call) => {
+      emailChannel(call.fields.channel);
+      if (call.me.email_verified) return alreadyVerified;
+      emailVerificationCode(call, call.me);
+      return { message: `We emailed a new six-digit code to ${call.me.email}.` };
+    },
+  }),
+
+  'verify-confirm': operation({
+    fields: { channel: 'text', code: 'text' },
+    run: ({ fields, model, me }) => {
+      emailChannel(fields.channel);
+      if (me.email_verified) return alreadyVerified;
+      const check = model.verifyEmail(me, fields.code.trim());
+      if (check !== 'right') {
+        const [status, message] = codeRefusals[check];
+        refuse(status, message);
+      }
+      return { message: 'Email verified.' };
     },
   }),
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Incident, Property, ReduvirarSnapshot } from '../../platform/snapshot';
-import { defaultDemo, seedAccounts } from './model';
+import { defaultDemo, PlatformModel, seedAccounts } from './model';
 import { hasRole, operation, operations, ownerOf, refuse } from './operations';
 import {
   apiPath,
@@ -305,6 +305,211 @@ describe('logout', () => {
     const b = browser();
     await b.session();
     expect((await b.op('logout')).status).toBe(200);
+  });
+});
+
+/** A platform whose log is kept and whose clock the test moves; codes count up from 100001. */
+function mailingPlatform() {
+  const lines: string[] = [];
+  let clock = Date.parse('2026-03-02T08:00:00Z');
+  let codes = 100_000;
+  const model = new PlatformModel({
+    now: () => new Date(clock),
+    verificationCode: () => String((codes += 1)),
+  });
+  const app = createPlatformApp({ model, log: (line) => lines.push(line) });
+  return {
+    app,
+    model,
+    emails: () => lines.filter((line) => line.startsWith('email to ')),
+    wait: (minutes: number) => {
+      clock += minutes * 60_000;
+    },
+    /** The code in the latest email to the address, read from the log as a developer does. */
+    latestCode(to: string): string {
+      const prefix = `email to ${to}: verification code `;
+      const line = lines.filter((l) => l.startsWith(prefix)).at(-1);
+      if (line === undefined) throw new Error(`No code was emailed to ${to}.`);
+      return line.slice(prefix.length);
+    },
+  };
+}
+
+const newcomerEmail = 'new.person@example.test';
+
+/** A newly registered (so unverified) user, signed in. */
+async function registered(app: App, person = newcomer): Promise<Browser> {
+  const b = new Browser(app);
+  await b.session();
+  expect((await b.op('register', person)).status).toBe(200);
+  return b;
+}
+
+describe('password-reset-request', () => {
+  const answer = {
+    ok: true,
+    sandbox: true,
+    message: 'If an account exists for that address, we have emailed a reset link.',
+  };
+
+  it.each([
+    ['a known email', defaultDemo.email, 1],
+    ['a known email in capitals with blanks', `  ${defaultDemo.email.toUpperCase()} `, 1],
+    ['an unknown email', 'nobody@example.test', 0],
+  ])('answers the same for %s and emails only an account', async (_case, email, mailed) => {
+    const platform = mailingPlatform();
+    const b = new Browser(platform.app);
+    await b.session();
+    expect(await b.op('password-reset-request', { email })).toEqual({ status: 200, answer });
+    const emails = platform.emails();
+    expect(emails).toHaveLength(mailed);
+    for (const line of emails) {
+      expect(line).toMatch(
+        new RegExp(
+          `^email to ${defaultDemo.email}: password reset link http://localhost/reset\\?token=[\\w-]{43}$`,
+        ),
+      );
+    }
+  });
+
+  it('sends a new link each time', async () => {
+    const platform = mailingPlatform();
+    const b = new Browser(platform.app);
+    await b.session();
+    await b.op('password-reset-request', { email: defaultDemo.email });
+    await b.op('password-reset-request', { email: defaultDemo.email });
+    const [first, second] = platform.emails();
+    expect(first).not.toBe(second);
+  });
+
+  it.each(['', '   '])('refuses an empty email %j (400) and emails nobody', async (email) => {
+    const platform = mailingPlatform();
+    const b = new Browser(platform.app);
+    await b.session();
+    expectRefusal(await b.op('password-reset-request', { email }), 400, /^Enter your email address\.$/);
+    expect(platform.emails()).toEqual([]);
+  });
+});
+
+describe('email verification', () => {
+  it('emails a first code at registration and confirms it', async () => {
+    const platform = mailingPlatform();
+    const b = await registered(platform.app);
+    expect(platform.emails()).toEqual([`email to ${newcomerEmail}: verification code 100001`]);
+    expect((await b.snapshot()).user?.email_verified).toBe(false);
+
+    const confirmed = await b.op('verify-confirm', { channel: 'email', code: '100001' });
+    expect(confirmed).toEqual({
+      status: 200,
+      answer: { ok: true, sandbox: true, message: 'Email verified.' },
+    });
+    expect((await b.snapshot()).user?.email_verified).toBe(true);
+    expect((await b.session()).user).toMatchObject({ email_verified: true });
+  });
+
+  it('answers a verified user that all is done, without emailing a code', async () => {
+    const platform = mailingPlatform();
+    const b = new Browser(platform.app);
+    await b.login(defaultDemo.email, defaultDemo.password);
+    for (const op of ['verify-send', 'verify-confirm']) {
+      expect((await b.op(op, { channel: 'email', code: '123456' })).answer).toEqual({
+        ok: true,
+        sandbox: true,
+        message: 'Your email is already verified.',
+      });
+    }
+    expect(platform.emails()).toEqual([]);
+  });
+
+  it('emails a new code, never answers it, and lets only the newest one confirm', async () => {
+    const platform = mailingPlatform();
+    const b = await registered(platform.app);
+    const sent = await b.op('verify-send', { channel: 'email', code: '' });
+    expect(sent).toEqual({
+      status: 200,
+      answer: { ok: true, sandbox: true, message: `We emailed a new six-digit code to ${newcomerEmail}.` },
+    });
+    const code = platform.latestCode(newcomerEmail);
+    expect(code).toBe('100002');
+    expect(JSON.stringify(sent.answer)).not.toContain(code);
+    expectRefusal(
+      await b.op('verify-confirm', { channel: 'email', code: '100001' }),
+      400,
+      /^That code is not right\. Check the latest email or send a new code\.$/,
+    );
+    expect((await b.op('verify-confirm', { channel: 'email', code })).status).toBe(200);
+  });
+
+  it("refuses another user's code", async () => {
+    const platform = mailingPlatform();
+    await registered(platform.app);
+    const other = await registered(platform.app, { ...newcomer, email: 'other@example.test' });
+    const result = await other.op('verify-confirm', {
+      channel: 'email',
+      code: platform.latestCode(newcomerEmail),
+    });
+    expectRefusal(result, 400, /not right/);
+  });
+
+  it('allows five wrong tries, then refuses even the right code until a new one is sent (429)', async () => {
+    const platform = mailingPlatform();
+    const b = await registered(platform.app);
+    const code = platform.latestCode(newcomerEmail);
+    for (let i = 0; i < 5; i += 1) {
+      expectRefusal(await b.op('verify-confirm', { channel: 'email', code: '999999' }), 400, /not right/);
+    }
+    expectRefusal(
+      await b.op('verify-confirm', { channel: 'email', code }),
+      429,
+      /^Too many tries\. Send a new code\.$/,
+    );
+    await b.op('verify-send', { channel: 'email', code: '' });
+    const fresh = platform.latestCode(newcomerEmail);
+    expect((await b.op('verify-confirm', { channel: 'email', code: fresh })).status).toBe(200);
+  });
+
+  it.each([
+    [29, 200],
+    [30, 400],
+  ])('a code confirmed %i minutes after it was sent answers %i', async (minutes, status) => {
+    const platform = mailingPlatform();
+    const b = await registered(platform.app);
+    platform.wait(minutes);
+    const result = await b.op('verify-confirm', {
+      channel: 'email',
+      code: platform.latestCode(newcomerEmail),
+    });
+    if (status === 200) expect(result.status).toBe(200);
+    else expectRefusal(result, status, /^That code has expired\. Send a new code\.$/);
+  });
+
+  it('answers a confirmation with no code issued as expired', async () => {
+    const platform = mailingPlatform();
+    const demo = platform.model.userByEmail(defaultDemo.email);
+    if (demo) demo.email_verified = false;
+    const b = new Browser(platform.app);
+    await b.login(defaultDemo.email, defaultDemo.password);
+    expectRefusal(await b.op('verify-confirm', { channel: 'email', code: '100001' }), 400, /has expired/);
+  });
+
+  it.each([
+    ['verify-send', 'sms'],
+    ['verify-send', ''],
+    ['verify-confirm', 'sms'],
+    ['verify-confirm', 'Email'],
+  ])('%s refuses the channel %j (400)', async (op, channel) => {
+    const platform = mailingPlatform();
+    const b = await registered(platform.app);
+    const result = await b.op(op, { channel, code: platform.latestCode(newcomerEmail) });
+    expectRefusal(result, 400, /^Only email verification is available\.$/);
+    expect(platform.emails()).toHaveLength(1); // the registration's
+    expect((await b.snapshot()).user?.email_verified).toBe(false);
+  });
+
+  it.each(['verify-send', 'verify-confirm'])('%s needs a signed-in user (401)', async (op) => {
+    const b = browser();
+    await b.session();
+    expectRefusal(await b.op(op, { channel: 'email', code: '' }), 401);
   });
 });
 

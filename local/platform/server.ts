@@ -42,7 +42,10 @@ export interface PlatformOptions {
   webRoot?: string;
   /** The built device simulator; default the repository's local/device/dist/simulator.js. */
   deviceScript?: string;
-  /** Receives one short line per request (method, path or op, status); never secrets. */
+  /**
+   * Receives one short line per request (method, path or op, status), and one per email the platform
+   * sends: those stand in for the mail, so their codes and links are there by design. No other secrets.
+   */
   log?: (line: string) => void;
   /** The demo sign-in of the seeded household. */
   demo?: { email: string; password: string };
@@ -205,6 +208,10 @@ export function createPlatformApp(options: PlatformOptions = {}): Hono<PlatformE
           },
           signOut: () => {
             c.get('session').userId = null;
+          },
+          origin: new URL(c.req.url).origin,
+          sendEmail: (to, text) => {
+            log(`email to ${to}: ${text}`);
           },
         };
         op.access?.(call);

@@ -1,0 +1,60 @@
+import type { ReduvirarApp } from './app';
+
+/** The account menu's actions and the phone status card. */
+export class Account {
+  constructor(private readonly app: ReduvirarApp) {}
+
+  /** Switches repeating emergency attention; the card shows what the phone answers, not the wish. */
+  toggleAlerts(): Promise<void> {
+    const { app } = this;
+    return app.run(async () => {
+      const bridge = app.bridge;
+      if (bridge)
+        app.alertSettings = await bridge.emergencyAlertSettings({ enabled: !app.alertSettings.enabled });
+    });
+  }
+
+  openAlertPermissions(): Promise<void> {
+    const { app } = this;
+    return app.run(() => app.bridge?.openEmergencyAlertSettings());
+  }
+
+  enablePush(): Promise<void> {
+    const { app } = this;
+    return app.run(async () => {
+      const bridge = app.bridge;
+      if (!bridge) return;
+      const answer = await bridge.pushPermissions();
+      app.note =
+        answer.granted === true
+          ? 'Notification permission granted; wait for push registration.'
+          : 'Enable notifications in Android settings to receive alerts.';
+      await app.refresh();
+    });
+  }
+
+  /** Asks the phone to deliver waiting evidence again. */
+  retry(): Promise<void> {
+    const { app } = this;
+    return app.run(async () => {
+      const bridge = app.bridge;
+      if (!bridge) return;
+      await bridge.retry();
+      await app.readNativeState();
+    });
+  }
+
+  logout(): Promise<void> {
+    const { app } = this;
+    return app.run(async () => {
+      await app.api.request('logout');
+      app.closeScreen();
+      app.forgetHousehold();
+      app.messages = [];
+      app.reports.reportPhoto = undefined;
+      app.reports.viewedPhoto = '';
+      app.setup.phrase = '';
+      await app.readNativeState();
+    });
+  }
+}

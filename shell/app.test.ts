@@ -1,0 +1,297 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlatformFailure } from '../platform/failure';
+import { signInAgainNote } from './app';
+import { demoSnapshot, fakeApp } from './testing';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Lets pending answers settle without moving the clock. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('the action guard', () => {
+  it('drops a second action while one runs and reports a failure as the error', async () => {
+    const { app } = fakeApp();
+    let finish: () => void = () => undefined;
+    const second = vi.fn();
+    const first = app.run(() => new Promise<void>((resolve) => (finish = resolve)));
+    expect(app.busy).toBe(true);
+    await app.run(second);
+    expect(second).not.toHaveBeenCalled();
+    finish();
+    await first;
+    expect(app.busy).toBe(false);
+
+    app.note = 'kept';
+    await app.run(() => Promise.reject(new PlatformFailure('Refused.')));
+    expect([app.error, app.note]).toEqual(['Refused.', 'kept']);
+    await app.run(() => Promise.reject(new Error('')));
+    expect(app.error).toBe('Error');
+  });
+});
+
+describe('the 5-second timer', () => {
+  it('checks a signed-out connection at the first tick 30 seconds after start, then every 30 seconds', async () => {
+    const { app, ops } = fakeApp();
+    await app.start();
+    expect(ops()).toEqual(['session']);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(ops()).toEqual(['session']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(ops()).toEqual(['session', 'session']);
+    await vi.advanceTimersByTimeAsync(25_000);
+    expect(ops()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(ops()).toHaveLength(3);
+  });
+
+  it('polls a signed-in phone every 5 seconds, and not while hidden or busy', async () => {
+    const { app, page, ops, signIn } = fakeApp();
+    signIn();
+    await app.start();
+    expect(ops()).toEqual(['session', 'bootstrap']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(ops()).toEqual(['session', 'bootstrap', 'bootstrap']);
+    page.visible = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ops()).toHaveLength(3);
+    page.visible = true;
+    void app.run(() => new Promise(() => undefined));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(ops()).toHaveLength(3);
+  });
+
+  it('stops ticking and listening when the app stops', async () => {
+    const { app, page, ops } = fakeApp();
+    await app.start();
+    await app.stop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(ops()).toEqual(['session']);
+    expect(page.handlers).toBeUndefined();
+  });
+});
+
+describe('network and visibility', () => {
+  it('shows a lost network at once, then checks the connection at once', async () => {
+    let hold: Promise<void> = Promise.resolve();
+    const { app, page, ops } = fakeApp({
+      operations: {
+        session: async () => {
+          await hold;
+          return { ok: true, sandbox: true, user: null };
+        },
+      },
+    });
+    await app.start();
+    expect(app.api.connection).toBe('online');
+    let release: () => void = () => undefined;
+    hold = new Promise((resolve) => (release = resolve));
+    page.handlers?.offline();
+    expect(app.api.connectionLabel).toBe('Offline · Reconnecting');
+    expect(app.refreshing).toBe(true);
+    release();
+    await settle();
+    expect(app.refreshing).toBe(false);
+    expect(app.api.connectionLabel).toBe('Local test · No real dispatch');
+    expect(ops()).toEqual(['session', 'session']);
+  });
+
+  it('empties the error on a check only when the connection had not been online', async () => {
+    const { app, page } = fakeApp();
+    await app.start();
+    app.error = 'Old failure';
+    page.handlers?.online();
+    await settle();
+    expect(app.error).toBe('Old failure');
+    page.handlers?.offline();
+    await settle();
+    expect(app.error).toBe('');
+  });
+});
+
+describe('polling', () => {
+  it('signs the phone out on a 401, whichever way the status is written, and keeps the rest', async () => {
+    for (const message of ['Session expired [401]', 'Upstream said HTTP 401']) {
+      const { app, signIn } = fakeApp({
+        operations: { bootstrap: () => (app.state ? new PlatformFailure(message) : demoSnapshot) },
+      });
+      signIn();
+      await app.start();
+      app.tab = 'inbox';
+      app.openScreen('account');
+      await app.poll();
+      expect(app.state).toBeUndefined();
+      expect([app.error, app.note, app.tab, app.screen]).toEqual([
+        message,
+        signInAgainNote,
+        'inbox',
+        'account',
+      ]);
+    }
+  });
+
+  it('keeps the snapshot on another failure', async () => {
+    const { app, signIn } = fakeApp({
+      operations: { bootstrap: () => (app.state ? new PlatformFailure('Busy [503]') : demoSnapshot) },
+    });
+    signIn();
+    await app.start();
+    await app.poll();
+    expect(app.state).toBe(demoSnapshot);
+    expect(app.error).toBe('Busy [503]');
+  });
+
+  it('drops the answer of a poll begun before a sign-out', async () => {
+    let answer: () => void = () => undefined;
+    const { app, signIn } = fakeApp({
+      operations: {
+        bootstrap: () =>
+          app.state
+            ? new Promise(
+                (resolve) =>
+                  (answer = () => {
+                    resolve(demoSnapshot);
+                  }),
+              )
+            : demoSnapshot,
+      },
+    });
+    signIn();
+    await app.start();
+    const poll = app.poll();
+    await app.account.logout();
+    answer();
+    await poll;
+    expect(app.state).toBeUndefined();
+  });
+
+  it('reads the chosen conversation on the chats tab', async () => {
+    const { app, sent, signIn } = fakeApp({
+      operations: { 'chat-read': () => ({ ok: true, messages: [{ id: 1 }] }) },
+    });
+    signIn();
+    await app.start();
+    app.tab = 'chats';
+    await app.poll();
+    expect(sent.at(-1)).toEqual({ op: 'chat-read', provider_id: 2 });
+    expect(app.messages).toEqual([{ id: 1 }]);
+  });
+});
+
+describe('the snapshot refresh', () => {
+  it('chooses the watch group and the conversation, and keeps a choice still listed', async () => {
+    const { app, signIn } = fakeApp();
+    signIn();
+    await app.start();
+    // Only approved enrolments make conversations: the company, then the watch group, in provider order.
+    expect(app.chats.conversations.map((p) => p.id)).toEqual([2, 3]);
+    expect([app.watchId, app.chatId]).toEqual([2, 2]);
+    app.chatId = '3';
+    await app.refresh();
+    expect(app.chatId).toBe('3');
+    app.watchId = 4;
+    app.chatId = 99;
+    await app.refresh();
+    expect([app.watchId, app.chatId]).toEqual([2, 2]);
+  });
+
+  it('falls back to the first conversation, then 0', async () => {
+    const { app, signIn } = fakeApp({
+      operations: {
+        bootstrap: () =>
+          app.chatId === 0 && app.state
+            ? { ...demoSnapshot, properties: [] }
+            : { ...demoSnapshot, user: { id: 1, provider_id: '3' }, properties: [] },
+      },
+    });
+    signIn();
+    await app.start();
+    expect([app.watchId, app.chatId]).toEqual([0, 3]);
+    app.chatId = 0;
+    await app.refresh();
+    expect([app.watchId, app.chatId]).toEqual([0, 0]);
+  });
+
+  it('opens the tab a tapped notification asked for, and no other', async () => {
+    const pushOpenTab = vi.fn<() => string>(() => 'home');
+    const { app, signIn } = fakeApp({
+      bridge: { pushStatus: () => Promise.resolve({ pushOpenTab: pushOpenTab() }) },
+    });
+    signIn();
+    await app.start();
+    app.openScreen('account');
+    await app.refresh();
+    expect([app.tab, app.screen]).toEqual(['home', 'account']);
+    pushOpenTab.mockReturnValue('chats');
+    await app.refresh();
+    expect([app.tab, app.screen]).toEqual(['chats', '']);
+  });
+
+  it('hands the phone the whole inbox and stores its device id under the home property', async () => {
+    const notifyInbox = vi.fn(() => Promise.resolve({}));
+    const { app, signIn } = fakeApp({ bridge: { notifyInbox } });
+    signIn();
+    await app.start();
+    expect(notifyInbox).toHaveBeenCalledWith({ messages: demoSnapshot.inbox });
+    expect(app.home.homeDeviceIds.get(10)).toBe('phone-1');
+  });
+});
+
+describe('screens and tabs', () => {
+  it('closes a screen, forgetting what it held, but keeps the banner', async () => {
+    const { app, signIn } = fakeApp();
+    signIn();
+    await app.start();
+    app.openScreen('setup');
+    app.setup.setupProperty = 10;
+    app.removal.removePin = '123456';
+    app.reports.viewedPhoto = 'data:image/png;base64,AA';
+    app.error = 'Shown';
+    app.closeScreen();
+    expect([app.screen, app.setup.setupProperty, app.removal.removePin, app.reports.viewedPhoto]).toEqual([
+      '',
+      0,
+      '',
+      '',
+    ]);
+    expect(app.error).toBe('Shown');
+  });
+
+  it('changes tab, closing the screen and loading what the tab shows', async () => {
+    const { app, ops, signIn } = fakeApp();
+    signIn();
+    await app.start();
+    app.openScreen('account');
+    app.changeTab('');
+    expect([app.tab, app.screen, app.screenLoading]).toEqual(['home', '', true]);
+    await settle();
+    expect(app.screenLoading).toBe(false);
+    expect(ops().filter((op) => op === 'bootstrap')).toHaveLength(2);
+  });
+
+  it('loads a user signed in elsewhere on a pull, and says when it is done', async () => {
+    const { app, signIn } = fakeApp();
+    await app.start();
+    signIn();
+    const done = vi.fn();
+    await app.pullRefresh(done);
+    expect(app.state).toBe(demoSnapshot);
+    expect(done).toHaveBeenCalledOnce();
+  });
+});
+
+describe('GPS progress', () => {
+  it.each([
+    [4.25, 'GPS accuracy 4.3 m; collecting three stable readings at 5 m or less.'],
+    [12, 'GPS accuracy 12.0 m; collecting three stable readings at 5 m or less.'],
+    ['bad', ''],
+  ])('an accuracy of %j notes "%s"', (accuracy, note) => {
+    const { app } = fakeApp();
+    app.onGpsProgress({ accuracy_m: accuracy as number });
+    expect(app.note).toBe(note);
+  });
+});

@@ -1,0 +1,129 @@
+import { vi } from 'vitest';
+import type { Fields, ReduvirarPlugin } from '../platform/bridge';
+import { PlatformClient } from '../platform/client';
+import { PlatformFailure } from '../platform/failure';
+import type { ReduvirarSnapshot } from '../platform/snapshot';
+import type { Dialogs } from '../ui/dialogs';
+import { ReduvirarApp } from './app';
+import type { ShellHost } from './host';
+
+/** What a fake platform operation answers: a record, or a failure to throw. */
+export type FakeAnswer = Fields | PlatformFailure;
+export type FakeOperation = (fields: Fields) => FakeAnswer | Promise<FakeAnswer>;
+
+export const demoSnapshot: ReduvirarSnapshot = {
+  ok: true,
+  user: { id: 1, email: 'demo@example.test', email_verified: true, role: 'member' },
+  properties: [
+    {
+      id: 10,
+      name: 'Home',
+      owner_id: 1,
+      enrolments: [
+        { provider_id: 3, kind: 'company', status: 'approved' },
+        { provider_id: 2, kind: 'watch', status: 'approved' },
+      ],
+    },
+  ],
+  providers: [
+    { id: 2, name: 'Kestrel Watch', kind: 'watch' },
+    { id: 3, name: 'Guardline', kind: 'company' },
+    { id: 4, name: 'Elsewhere Watch', kind: 'watch' },
+  ],
+  inbox: [{ subject: 'Welcome', body: 'Hello', created_at: '2026-12-23 08:00:00' }],
+};
+
+/**
+ * A controller over a fake platform and a fake page, driven with fake timers. The platform answers
+ * each operation from `operations`; every request is recorded in `sent`.
+ */
+export function fakeApp(
+  options: {
+    operations?: Record<string, FakeOperation>;
+    bridge?: Partial<Record<keyof ReduvirarPlugin, (options?: unknown) => unknown>>;
+    visible?: boolean;
+  } = {},
+) {
+  const sent: Fields[] = [];
+  let signedIn = false;
+  const operations: Record<string, FakeOperation> = {
+    session: () => ({ ok: true, sandbox: true, user: signedIn ? { id: 1 } : null }),
+    login: () => {
+      signedIn = true;
+      return { ok: true };
+    },
+    bootstrap: () => demoSnapshot,
+    logout: () => {
+      signedIn = false;
+      return { ok: true };
+    },
+    ...options.operations,
+  };
+  const answer = async (data: Fields): Promise<Fields> => {
+    sent.push(data);
+    const operation = operations[String(data.op)];
+    if (!operation) throw new PlatformFailure(`Unknown operation ${String(data.op)} [400]`);
+    const result = await operation(data);
+    if (result instanceof PlatformFailure) throw result;
+    return result;
+  };
+  // The platform behind a fake phone shell, so that requests reach it without HTTP.
+  const shell: Record<string, (options?: unknown) => unknown> = {
+    session: () => answer({ op: 'session' }),
+    request: (call) => answer((call as { data: Fields }).data),
+    status: () => Promise.resolve({}),
+    pushStatus: () => Promise.resolve({}),
+    emergencyAlertSettings: () => Promise.resolve({}),
+    tazeliStatus: () => Promise.resolve({}),
+    notifyInbox: () => Promise.resolve({}),
+    device: () => Promise.resolve({ id: 'phone-1' }),
+    addListener: () => Promise.resolve({ remove: () => Promise.resolve() }),
+    ...options.bridge,
+  };
+  const bridge = shell as unknown as ReduvirarPlugin;
+  const api = new PlatformClient({
+    bridge,
+    fetch: () => Promise.reject(new Error('no web link in unit tests')),
+    setTimeout: (run, ms) => setTimeout(run, ms),
+    clearTimeout: (timer) => {
+      clearTimeout(timer as ReturnType<typeof setTimeout>);
+    },
+    random: () => 0.5,
+    base64: () => Promise.resolve(''),
+  });
+  const page = {
+    visible: options.visible ?? true,
+    handlers: undefined as Parameters<ShellHost['listen']>[0] | undefined,
+  };
+  const host: ShellHost = {
+    now: () => Date.now(),
+    visible: () => page.visible,
+    every: (ms, run) => {
+      const timer = setInterval(run, ms);
+      return () => {
+        clearInterval(timer);
+      };
+    },
+    listen: (handlers) => {
+      page.handlers = handlers;
+      return () => {
+        page.handlers = undefined;
+      };
+    },
+  };
+  const dialogs: Dialogs = {
+    confirm: vi.fn(() => Promise.resolve(true)),
+    prompt: vi.fn(() => Promise.resolve('')),
+  };
+  const app = new ReduvirarApp({ api, bridge, host, dialogs });
+  return {
+    app,
+    page,
+    sent,
+    /** The operations sent so far, by name. */
+    ops: () => sent.map((data) => data.op),
+    signIn: () => {
+      signedIn = true;
+    },
+  };
+}

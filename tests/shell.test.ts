@@ -1,0 +1,220 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { demo, useBrowser, type Mode } from './harness';
+
+const seeded = {
+  coordinator: { email: 'coordinator@example.test', password: 'coordinator-pass-2026' },
+};
+
+/** Waits until a locator is visible, or fails with what the page shows. */
+async function visible(page: Page, locate: (page: Page) => ReturnType<Page['locator']>): Promise<void> {
+  await expect.poll(() => locate(page).isVisible(), { timeout: 8000 }).toBe(true);
+}
+
+const banner = (page: Page) => page.locator('.connection');
+/** The refresh that pull-to-refresh offers without a gesture: it shows once focused. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const refresh = page.getByRole('button', { name: 'Refresh' });
+  await refresh.focus();
+  await refresh.press('Enter');
+}
+const feedback = (page: Page) => page.locator('.feedback');
+
+async function signIn(page: Page, account = demo): Promise<void> {
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await visible(page, (p) => p.getByRole('contentinfo', { name: 'Main navigation' }));
+}
+
+async function expectNoAxeViolations(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+describe.each<Mode>(['web', 'device'])('the household shell in %s mode', (mode) => {
+  const browser = useBrowser();
+
+  async function open(): Promise<Page> {
+    const page = await browser.open(mode);
+    await visible(page, (p) => p.getByRole('heading', { name: 'Protection starts at home.' }));
+    return page;
+  }
+
+  it('shows the platform’s refusal of a sign-in and keeps what was typed', async () => {
+    const page = await open();
+    await expect.poll(() => banner(page).textContent()).toBe('Local test · No real dispatch');
+    const forgot = page.getByRole('button', { name: 'Forgot password?' });
+    expect(await forgot.isDisabled()).toBe(true);
+    await page.getByLabel('Email').fill(demo.email);
+    await page.getByLabel('Password').fill('not-the-password');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toMatch(/^Email or password is incorrect\./);
+    expect(await page.getByLabel('Password').inputValue()).toBe('not-the-password');
+    expect(await banner(page).textContent()).toBe('Local test · No real dispatch');
+
+    await forgot.click();
+    await expect.poll(() => feedback(page).textContent()).toMatch(/^If an account exists/);
+    await expectNoAxeViolations(page);
+  });
+
+  it('registers a household, verifies its email with the emailed code, and signs out', async () => {
+    const page = await open();
+    const email = `new-${mode}-${Date.now()}@example.test`;
+    await page.getByRole('button', { name: 'Create a household account' }).click();
+    await page.getByLabel('Your name').fill('Nia Member');
+    await page.getByLabel('Mobile number').fill('+27 82 555 0101');
+    await page.getByLabel('Security PIN').fill('246810');
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill('a-new-password');
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await visible(page, (p) => p.getByRole('heading', { name: 'Verify your email' }));
+    expect(await page.getByText(`Enter it below to verify ${email}.`).isVisible()).toBe(true);
+
+    await page.getByPlaceholder('Six-digit email code').fill('000000');
+    await page.getByRole('button', { name: 'Verify email' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/not right/);
+
+    const code = browser.logs
+      .filter((line) => line.includes(email))
+      .at(-1)
+      ?.match(/\b(\d{6})\b/)?.[1];
+    expect(code).toMatch(/^\d{6}$/);
+    await page.getByPlaceholder('Six-digit email code').fill(code ?? '');
+    await page.getByRole('button', { name: 'Verify email' }).click();
+    await expect.poll(() => feedback(page).textContent()).toBe('Email verified.');
+    expect(await page.getByRole('heading', { name: 'Verify your email' }).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Account and phone settings' }).click();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await visible(page, (p) => p.getByRole('heading', { name: 'Protection starts at home.' }));
+    expect(await page.getByLabel('Password').inputValue()).toBe('');
+  });
+
+  it('moves between tabs and screens, with the active tab marked', async () => {
+    const page = await open();
+    await signIn(page);
+    const nav = page.getByRole('contentinfo', { name: 'Main navigation' });
+    const current = () => nav.locator('[aria-current="page"]').textContent();
+    expect(await current()).toBe('Home');
+    await nav.getByRole('button', { name: 'Inbox' }).click();
+    await expect.poll(current).toBe('Inbox');
+    await expectNoAxeViolations(page);
+
+    await page.getByRole('button', { name: 'Account and phone settings' }).click();
+    await visible(page, (p) => p.getByRole('heading', { name: 'Account & phone settings' }));
+    expect(await nav.locator('[aria-current="page"]').count()).toBe(0);
+    expect(await page.getByText('Coverage areas').count()).toBe(0);
+    await expectNoAxeViolations(page);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(current).toBe('Inbox');
+
+    await nav.getByRole('button', { name: 'Chats' }).click();
+    await expect.poll(current).toBe('Chats');
+  });
+
+  it('shows the coverage areas row to a coordinator', async () => {
+    const page = await open();
+    await signIn(page, seeded.coordinator);
+    await page.getByRole('button', { name: 'Account and phone settings' }).click();
+    await visible(page, (p) => p.getByText('Coverage areas'));
+  });
+
+  it('follows the connection: offline at once, unavailable on a 503, back on a refresh', async () => {
+    const page = await open();
+    const context = page.context();
+    browser.allowConsoleError(/ERR_INTERNET_DISCONNECTED/);
+    await context.setOffline(true);
+    await expect.poll(() => banner(page).textContent()).toBe('Offline · Reconnecting');
+    await page.route('**/reduvirar/api.php?op=session', (route) =>
+      route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: '{"ok":false,"error":"Maintenance"}',
+      }),
+    );
+    await context.setOffline(false);
+    await expect.poll(() => banner(page).textContent()).toBe('Service unavailable · Reconnecting');
+    await page.unroute('**/reduvirar/api.php?op=session');
+    await pullToRefresh(page);
+    await expect.poll(() => banner(page).textContent()).toBe('Local test · No real dispatch');
+  });
+
+  it('returns to the sign-in card on a 401 while polling, with the note once the error is cleared', async () => {
+    const page = await open();
+    await signIn(page);
+    await page.route('**/reduvirar/api.php', (route) =>
+      route.request().postData()?.includes('"bootstrap"')
+        ? route.fulfill({
+            status: 401,
+            contentType: 'application/json',
+            body: '{"ok":false,"error":"Sign in first."}',
+          })
+        : route.fallback(),
+    );
+    await visible(page, (p) => p.getByRole('heading', { name: 'Protection starts at home.' }));
+    await expect
+      .poll(() => page.getByRole('alert').textContent(), { timeout: 8000 })
+      .toMatch(/^Sign in first\./);
+    await page.unroute('**/reduvirar/api.php');
+    await pullToRefresh(page);
+    await expect
+      .poll(() => feedback(page).textContent())
+      .toBe('Sign in again. Pending native evidence is preserved.');
+  });
+});
+
+describe('the phone status card', () => {
+  const browser = useBrowser();
+
+  it('shows what the phone reports and lets the user fix it', async () => {
+    const page = await browser.open('device');
+    await visible(page, (p) => p.getByRole('heading', { name: 'Protection starts at home.' }));
+    await signIn(page);
+    await page.getByRole('button', { name: 'Account and phone settings' }).click();
+    await page.getByText('Phone status & notifications').click();
+    await visible(page, (p) => p.getByRole('heading', { name: 'Phone status' }));
+    expect(await page.getByText('Emergency attention: standard notifications.').isVisible()).toBe(true);
+    expect(await page.getByText('Pending evidence: 0 · Review required: 0').isVisible()).toBe(true);
+    await expectNoAxeViolations(page);
+
+    await page.getByRole('button', { name: 'Enable repeating emergency attention' }).click();
+    await visible(page, (p) =>
+      p.getByText('Emergency attention: repeating vibration and amber screen when allowed.'),
+    );
+    await page.getByRole('button', { name: 'Enable emergency and message notifications' }).click();
+    await expect
+      .poll(() => feedback(page).textContent())
+      .toBe('Notification permission granted; wait for push registration.');
+    await page.getByRole('button', { name: 'Retry delivery' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Retry delivery' }).isEnabled()).toBe(true);
+  });
+
+  it('is empty in a browser but for the Back button', async () => {
+    const page = await browser.open('web');
+    await visible(page, (p) => p.getByRole('heading', { name: 'Protection starts at home.' }));
+    await signIn(page);
+    await page.getByRole('button', { name: 'Account and phone settings' }).click();
+    await page.getByText('Phone status & notifications').click();
+    await visible(page, (p) => p.getByRole('button', { name: 'Back' }));
+    expect(await page.getByRole('heading', { name: 'Phone status' }).count()).toBe(0);
+  });
+
+  it('opens the tab a tapped notification asks for', async () => {
+    const page = await browser.open('device');
+    await visible(page, (p) => p.getByRole('heading', { name: 'Protection starts at home.' }));
+    await signIn(page);
+    await page.evaluate(() => {
+      (
+        window as unknown as { deviceSimulator: { setPushOpenTab(tab: string): void } }
+      ).deviceSimulator.setPushOpenTab('chats');
+    });
+    const nav = page.getByRole('contentinfo', { name: 'Main navigation' });
+    await expect
+      .poll(() => nav.locator('[aria-current="page"]').textContent(), { timeout: 8000 })
+      .toBe('Chats');
+  });
+});
