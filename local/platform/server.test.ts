@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Incident, Property, ReduvirarSnapshot } from '../../platform/snapshot';
 import { defaultDemo, PlatformModel, seedAccounts } from './model';
-import { hasRole, operation, operations, ownerOf, refuse } from './operations';
+import { hasRole, operation, ownerOf, refuse } from './operation';
+import { operations } from './operations';
 import {
   apiPath,
   createPlatformApp,

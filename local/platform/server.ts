@@ -17,14 +17,8 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { PlatformModel, type Session, type UserRecord } from './model';
-import {
-  operations as defaultOperations,
-  readFields,
-  refuse,
-  Refusal,
-  type Call,
-  type Operations,
-} from './operations';
+import { readFields, refuse, Refusal, type Call, type Operations } from './operation';
+import { operations as defaultOperations } from './operations';
 
 export const apiPath = '/reduvirar/api.php';
 export const filePath = '/reduvirar/file.php';
