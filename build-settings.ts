@@ -4,6 +4,20 @@
  */
 export const defaultTileServer = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
+import { fileURLToPath } from 'node:url';
+
+const repo = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+/** Where the web root is built, and served from by the local platform; `WEB_ROOT` moves it. */
+export function webRootDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.WEB_ROOT?.trim() || repo('dist');
+}
+
+/** Where the device simulator is built; `SIMULATOR_DIR` moves it. */
+export function simulatorDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.SIMULATOR_DIR?.trim() || repo('local/device/dist');
+}
+
 /** The platform's hosted address, which the phone shell's address field starts with. */
 export const defaultPlatformUrl = 'https://platform.zizadari.example';
 

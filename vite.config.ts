@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { contentSecurityPolicy, platformUrl, tileServer } from './build-settings.ts';
+import { contentSecurityPolicy, platformUrl, tileServer, webRootDir } from './build-settings.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const tiles = tileServer();
@@ -22,7 +22,7 @@ export default defineConfig({
   plugins: [vue(), securityPolicy()],
   define: { __TILE_SERVER__: JSON.stringify(tiles), __PLATFORM_URL__: JSON.stringify(platformUrl()) },
   build: {
-    outDir: here('dist'),
+    outDir: webRootDir(),
     emptyOutDir: true,
     rolldownOptions: {
       input: { index: here('public/index.html'), guard: here('public/guard.html') },

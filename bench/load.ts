@@ -3,7 +3,8 @@
  * loaded before the first screen is usable, and the time to that screen with the CPU slowed 4×,
  * median of 7 cold loads against the local platform. Run `npm run bench`, which builds first.
  */
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { simulatorDir, webRootDir } from '../build-settings.ts';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { startPlatform } from '../local/platform/server';
@@ -28,7 +29,6 @@ const pages: PageCase[] = [
 ];
 
 const loads = 7;
-const repo = (path: string) => fileURLToPath(new URL(`../${path}`, import.meta.url));
 
 interface Load {
   ms: number;
@@ -79,8 +79,8 @@ const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
 const platform = await startPlatform({
   port: 0,
-  webRoot: repo('dist'),
-  deviceScript: repo('local/device/dist/simulator.js'),
+  webRoot: webRootDir(),
+  deviceScript: join(simulatorDir(), 'simulator.js'),
   log: () => undefined,
 });
 const browser = await launchChromium();

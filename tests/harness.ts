@@ -1,4 +1,5 @@
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { simulatorDir, webRootDir } from '../build-settings.ts';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startPlatform } from '../local/platform/server';
@@ -14,8 +15,6 @@ export const demo = {
 
 /** Where each page opens: the plain page in a browser, or the dev page that loads the device simulator first. */
 export const entry: Record<Mode, string> = { web: '/', device: '/dev/device' };
-
-const repo = (path: string) => fileURLToPath(new URL(`../${path}`, import.meta.url));
 
 /** Console lines Chromium writes itself for an HTTP error status that a test provokes. */
 const provokedStatus = /^Failed to load resource: the server responded with a status of \d{3}/;
@@ -38,8 +37,8 @@ export function useBrowser() {
     [platform, browser] = await Promise.all([
       startPlatform({
         port: 0,
-        webRoot: repo('dist'),
-        deviceScript: repo('local/device/dist/simulator.js'),
+        webRoot: webRootDir(),
+        deviceScript: join(simulatorDir(), 'simulator.js'),
         log: (line) => logs.push(line),
       }),
       launchChromium(),

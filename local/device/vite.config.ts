@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { simulatorDir } from '../../build-settings.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -9,7 +10,7 @@ export default defineConfig({
   root: here('.'),
   publicDir: false,
   build: {
-    outDir: here('dist'),
+    outDir: simulatorDir(),
     emptyOutDir: true,
     // Readable in the browser's developer tools; its size does not matter on a desktop.
     minify: false,

@@ -8,7 +8,6 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { getCookie, setCookie } from 'hono/cookie';
@@ -16,6 +15,7 @@ import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
+import { simulatorDir, webRootDir } from '../../build-settings.ts';
 import { PlatformModel, type Session, type UserRecord } from './model';
 import { readFields, refuse, Refusal, type Call, type Operations } from './operation';
 import { operations as defaultOperations } from './operations';
@@ -29,12 +29,11 @@ export const apiBodyLimit = 1024 * 1024;
 export const fileBodyLimit = 20 * 1024 * 1024 + 1024 * 1024;
 export const simulatorPath = '/dev/device-simulator.js';
 
-const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 export interface PlatformOptions {
-  /** The built web root; default the repository's dist/. */
+  /** The built web root; default where the build settings put it. */
   webRoot?: string;
-  /** The built device simulator; default the repository's local/device/dist/simulator.js. */
+  /** The built device simulator; default where the build settings put it. */
   deviceScript?: string;
   /**
    * Receives one short line per request (method, path or op, status), and one per email the platform
@@ -111,8 +110,8 @@ function cachePolicy(path: string): string {
 export function createPlatformApp(options: PlatformOptions = {}): Hono<PlatformEnv> {
   const model = options.model ?? new PlatformModel(options.demo ? { demo: options.demo } : {});
   const ops = options.operations ?? defaultOperations;
-  const webRoot = resolve(options.webRoot ?? join(repoRoot, 'dist'));
-  const deviceScript = resolve(options.deviceScript ?? join(repoRoot, 'local/device/dist/simulator.js'));
+  const webRoot = resolve(options.webRoot ?? webRootDir());
+  const deviceScript = resolve(options.deviceScript ?? join(simulatorDir(), 'simulator.js'));
   const log = options.log ?? (() => undefined);
   const app = new Hono<PlatformEnv>();
 
