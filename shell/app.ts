@@ -104,15 +104,15 @@ export class ReduvirarApp {
   readonly signIn = new SignIn(this);
   readonly account = new Account(this);
   readonly home = new HomeDashboard(this);
-  readonly propertyForm = new PropertyRegistration();
-  readonly protection = new PropertyProtection();
+  readonly propertyForm = new PropertyRegistration(this);
+  readonly protection = new PropertyProtection(this);
   readonly setup = new PhoneSetup();
-  readonly removal = new PropertyRemoval();
+  readonly removal = new PropertyRemoval(this);
   readonly coverageAdmin = new CoverageAdmin();
   readonly reports = new WatchReports(this);
   readonly chats = new Chats(this);
   readonly tazeli = new PersonalSafety();
-  readonly patrol = new PatrolDuty();
+  readonly patrol = new PatrolDuty(this);
   readonly emergency = new EmergencyDirectory(this);
 
   constructor(links: AppLinks) {
