@@ -11,21 +11,17 @@ export class PropertyProtection {
   // The members below are in progress: their signatures are what the other home screens call.
 
   /** Opens the settings card of a property. */
-  openPropertySettings(property: Property): void {
-    void property;
+  openPropertySettings(_property: Property): void {
     this.app.openScreen('property-settings');
   }
 
   /** Opens a property's coverage screen and fetches the matches. */
-  coverage(property: Property): Promise<void> {
-    void property;
+  coverage(_property: Property): Promise<void> {
     return Promise.resolve();
   }
 
   /** Uploads the proof document chosen in a file chooser. */
-  uploadProof(property: Property, change: Event): Promise<void> {
-    void property;
-    void change;
+  uploadProof(_property: Property, _change: Event): Promise<void> {
     return Promise.resolve();
   }
 }
