@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { simulatorDir, webRootDir } from '../build-settings.ts';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { startPlatform } from '../local/platform/server';
@@ -102,4 +103,35 @@ export function useBrowser() {
       return page;
     },
   };
+}
+
+// --- What a person does and sees, shared by the browser tests ---
+
+/** Waits until a locator is visible, or fails with what the page shows. */
+export async function visible(
+  page: Page,
+  locate: (page: Page) => ReturnType<Page['locator']>,
+): Promise<void> {
+  await expect.poll(() => locate(page).isVisible(), { timeout: 8000 }).toBe(true);
+}
+
+export const banner = (page: Page) => page.locator('.connection');
+/** The refresh that pull-to-refresh offers without a gesture: it shows once focused. */
+export async function pullToRefresh(page: Page): Promise<void> {
+  const refresh = page.getByRole('button', { name: 'Refresh' });
+  await refresh.focus();
+  await refresh.press('Enter');
+}
+export const feedback = (page: Page) => page.locator('.feedback');
+
+export async function signIn(page: Page, account = demo): Promise<void> {
+  await page.getByLabel('Email').fill(account.email);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await visible(page, (p) => p.getByRole('contentinfo', { name: 'Main navigation' }));
+}
+
+export async function expectNoAxeViolations(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }

@@ -1,37 +1,20 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demo, useBrowser, type Mode } from './harness';
+import {
+  banner,
+  demo,
+  expectNoAxeViolations,
+  feedback,
+  pullToRefresh,
+  signIn,
+  useBrowser,
+  visible,
+  type Mode,
+} from './harness';
 
 const seeded = {
   coordinator: { email: 'coordinator@example.test', password: 'coordinator-pass-2026' },
 };
-
-/** Waits until a locator is visible, or fails with what the page shows. */
-async function visible(page: Page, locate: (page: Page) => ReturnType<Page['locator']>): Promise<void> {
-  await expect.poll(() => locate(page).isVisible(), { timeout: 8000 }).toBe(true);
-}
-
-const banner = (page: Page) => page.locator('.connection');
-/** The refresh that pull-to-refresh offers without a gesture: it shows once focused. */
-async function pullToRefresh(page: Page): Promise<void> {
-  const refresh = page.getByRole('button', { name: 'Refresh' });
-  await refresh.focus();
-  await refresh.press('Enter');
-}
-const feedback = (page: Page) => page.locator('.feedback');
-
-async function signIn(page: Page, account = demo): Promise<void> {
-  await page.getByLabel('Email').fill(account.email);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await visible(page, (p) => p.getByRole('contentinfo', { name: 'Main navigation' }));
-}
-
-async function expectNoAxeViolations(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
 
 describe.each<Mode>(['web', 'device'])('the household shell in %s mode', (mode) => {
   const browser = useBrowser();
