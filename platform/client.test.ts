@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReduvirarPlugin } from './bridge';
-import { PlatformClient, proofLimit, type PlatformLinks } from './client';
+import { browserLinks, PlatformClient, proofLimit, type PlatformLinks } from './client';
 import { failureStatus, PlatformFailure } from './failure';
 
 type Reply = { status: number; body: string } | Error;
@@ -19,13 +19,11 @@ function fakeFetch(...replies: Reply[]) {
   return { fetch: fetch as unknown as typeof globalThis.fetch, calls };
 }
 
+/** The page's own timers (faked per test), a fixed random share, and a fake file reader. */
 function links(overrides: Partial<PlatformLinks>): PlatformLinks {
   return {
+    ...browserLinks(),
     fetch: () => Promise.reject(new TypeError('no fetch in this test')),
-    setTimeout: (run, ms) => setTimeout(run, ms),
-    clearTimeout: (timer) => {
-      clearTimeout(timer as ReturnType<typeof setTimeout>);
-    },
     random: () => 0.5,
     base64: () => Promise.resolve('QUJD'),
     ...overrides,

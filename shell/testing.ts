@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import type { Fields, ReduvirarPlugin } from '../platform/bridge';
-import { PlatformClient } from '../platform/client';
+import { browserLinks, PlatformClient } from '../platform/client';
 import { PlatformFailure } from '../platform/failure';
 import type { ReduvirarSnapshot } from '../platform/snapshot';
 import type { Dialogs } from '../ui/dialogs';
@@ -82,14 +82,9 @@ export function fakeApp(
   };
   const bridge = shell as unknown as ReduvirarPlugin;
   const api = new PlatformClient({
-    bridge,
+    ...browserLinks(bridge),
     fetch: () => Promise.reject(new Error('no web link in unit tests')),
-    setTimeout: (run, ms) => setTimeout(run, ms),
-    clearTimeout: (timer) => {
-      clearTimeout(timer as ReturnType<typeof setTimeout>);
-    },
     random: () => 0.5,
-    base64: () => Promise.resolve(''),
   });
   const page = {
     visible: options.visible ?? true,
