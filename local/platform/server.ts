@@ -29,7 +29,6 @@ export const apiBodyLimit = 1024 * 1024;
 export const fileBodyLimit = 20 * 1024 * 1024 + 1024 * 1024;
 export const simulatorPath = '/dev/device-simulator.js';
 
-
 export interface PlatformOptions {
   /** The built web root; default where the build settings put it. */
   webRoot?: string;
