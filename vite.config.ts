@@ -3,6 +3,7 @@ import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { contentSecurityPolicy, platformUrl, tileServer, webRootDir } from './build-settings.ts';
+import { offlineWorker } from './public/offline-build.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const tiles = tileServer();
@@ -19,7 +20,7 @@ export default defineConfig({
   root: here('public'),
   publicDir: false,
   envDir: here('.'),
-  plugins: [vue(), securityPolicy()],
+  plugins: [vue(), securityPolicy(), offlineWorker('index')],
   define: { __TILE_SERVER__: JSON.stringify(tiles), __PLATFORM_URL__: JSON.stringify(platformUrl()) },
   build: {
     outDir: webRootDir(),

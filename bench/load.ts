@@ -9,6 +9,8 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { startPlatform } from '../local/platform/server';
 import { launchChromium } from '../tests/chromium';
+import { measureHomePoll, pollTargetMs, polls } from './home-poll';
+import { mapCyclesRow, measureMapCycles } from './map-cycles';
 
 interface PageCase {
   name: string;
@@ -97,12 +99,26 @@ try {
     const target = targets ? `≤ ${targets.jsKb} KB, ≤ ${targets.ms} ms` : '—';
     rows.push([name, kb(js), kb(median(runs.map((r) => r.css))), ms.toFixed(0), target, verdict]);
   }
+  const pollMs = median(await measureHomePoll(browser, platform.url));
+  const pollVerdict = pollMs <= pollTargetMs ? 'met' : 'MISSED';
+  missed ||= pollVerdict === 'MISSED';
+  rows.push([
+    `home poll, large snapshot (of ${polls})`,
+    '—',
+    '—',
+    pollMs.toFixed(1),
+    `≤ ${pollTargetMs} ms`,
+    pollVerdict,
+  ]);
+  const mapRow = mapCyclesRow(await measureMapCycles(browser, platform.url));
+  missed ||= mapRow.at(-1) === 'MISSED';
+  rows.push(mapRow);
 } finally {
   await browser.close();
   await platform.close();
 }
 
-const header = ['page', 'JS gzip KB', 'CSS gzip KB', 'ms to usable (median of 7, 4× CPU)', 'target', ''];
+const header = ['page', 'JS gzip KB', 'CSS gzip KB', 'ms, 4× CPU (median; to usable: of 7)', 'target', ''];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]?.length ?? 0)));
 for (const row of [header, ...rows])
   console.log(

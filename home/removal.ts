@@ -1,18 +1,58 @@
-import type { Property } from '../platform/snapshot';
+import { PlatformFailure } from '../platform/failure';
+import { idNumber, sameId, type Property } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
 
-/** Removal of a property, confirmed with the security PIN. */
+/** The security PIN's length, as the removal form takes it. */
+export const pinLength = { min: 6, max: 12 } as const;
+
+/** The property list, and removal of a property confirmed with the security PIN. */
 export class PropertyRemoval {
   removingProperty: Property | undefined = undefined;
   removePin = '';
 
   constructor(private readonly app: ReduvirarApp) {}
 
-  // In progress: the signature below is what the other screens call.
+  /** The PIN typed so far is long enough to send. */
+  get pinComplete(): boolean {
+    return this.removePin.length >= pinLength.min;
+  }
+
+  /** Makes the property the home property and shows the home tab, without reloading. */
+  openProperty(property: Property): void {
+    const { app } = this;
+    app.home.homePropertyId = idNumber(property.id) || 0;
+    app.closeScreen();
+    app.tab = 'home';
+  }
 
   /** Opens the removal form for an owned property. */
   beginRemoveProperty(property: Property): void {
+    if (!this.app.protection.owned(property)) return;
     this.removingProperty = property;
+    this.removePin = '';
     this.app.openScreen('property-remove');
+  }
+
+  /** Closes the property on the platform with the typed PIN. */
+  async removeProperty(): Promise<void> {
+    const { app } = this;
+    const property = this.removingProperty;
+    if (!property) return;
+    // The PIN never outlives an attempt, whatever becomes of it.
+    const pin = this.removePin;
+    this.removePin = '';
+    const id = idNumber(property.id);
+    await app.run(async () => {
+      if (pin.length < pinLength.min || pin.length > pinLength.max) {
+        throw new PlatformFailure('Enter your security PIN of 6 to 12 digits.');
+      }
+      await app.api.request('property-close', { property_id: id, pin });
+      app.home.homeDeviceIds.delete(id);
+      if (sameId(app.home.homePropertyId, id)) app.home.homePropertyId = 0;
+      app.closeScreen();
+      app.tab = 'home';
+      await app.refresh();
+      app.note = 'Property removed. Historical incident records and evidence are retained.';
+    });
   }
 }

@@ -1,7 +1,180 @@
+import type { ReduvirarPlugin } from '../platform/bridge';
+import { PlatformFailure } from '../platform/failure';
+import { happened, idNumber, list, sameDevice, text, type Property } from '../platform/snapshot';
+import type { ReduvirarApp } from '../shell/app';
+import { acceptedContacts, deviceIdOf } from './dashboard';
+
+/** What the phone-only actions say in a browser. */
+export const browserRefusal = {
+  setup: 'Phone tests and monitoring use the Android household app.',
+  arm: 'Use the household Android app for native monitoring.',
+  alarm: 'Use the full portal or Android app for emergency controls.',
+} as const;
+
+/** The label this phone registers under. */
+export const deviceLabel = 'Zarvik Reduvirar Android';
+
+/** The names that an armed property's alarm reaches, in the order the confirmation lists them. */
+export function armCoverage(property: Property, companyResponse: boolean | undefined): string[] {
+  const names = list(property.enrolments)
+    .filter((e) => e.status === 'approved' && (e.kind === 'watch' || companyResponse === true))
+    .map((e) => text(e.name))
+    .filter((name) => name !== '');
+  if (acceptedContacts(property) > 0) names.push('Trusted contacts');
+  return names;
+}
+
 /** Setting a phone up as a property's alarm device, arming and the alarm. */
 export class PhoneSetup {
   /** The property being set up; 0 for none. */
   setupProperty = 0;
   /** The spoken trigger phrase as typed; emptied at sign-out so nobody else arms with it. */
   phrase = '';
+  /** The phone's system speech service may be used (also for personal safety). */
+  allowSystemVoice = false;
+  microphoneTest = false;
+  voiceTest = false;
+  manualTest = false;
+
+  constructor(private readonly app: ReduvirarApp) {}
+
+  /** All three tests passed on this screen. */
+  get testsPassed(): boolean {
+    return this.microphoneTest && this.voiceTest && this.manualTest;
+  }
+
+  /** The phone bridge, or the browser's refusal of a phone-only action. */
+  private phone(refusal: string): ReduvirarPlugin {
+    const bridge = this.app.bridge;
+    if (!bridge) throw new PlatformFailure(refusal);
+    return bridge;
+  }
+
+  /** Registers this phone for the property when the platform does not list it yet, then opens the tests. */
+  setup(property: Property): Promise<void> {
+    const { app } = this;
+    // The devices as the snapshot held them when the button was pressed; a poll may replace it meanwhile.
+    const devices = list(property.devices);
+    const propertyId = idNumber(property.id);
+    return app.run(async () => {
+      const bridge = this.phone(browserRefusal.setup);
+      if ((await bridge.permissions()).granted !== true) {
+        throw new PlatformFailure('Microphone and notifications are required.');
+      }
+      let deviceId = deviceIdOf(await bridge.device({ property: propertyId }));
+      if (devices.some((d) => sameDevice(d.id, deviceId) && happened(d.revoked_at))) {
+        deviceId = deviceIdOf(await bridge.device({ property: propertyId, replaceRevoked: true }));
+      }
+      if (deviceId === undefined) throw new PlatformFailure('The phone did not report its device id.');
+      if (!devices.some((d) => sameDevice(d.id, deviceId) && !happened(d.revoked_at))) {
+        await app.api.request('device-register', {
+          property_id: propertyId,
+          device_id: deviceId,
+          label: deviceLabel,
+        });
+      }
+      app.openScreen('setup');
+      this.setupProperty = propertyId;
+      this.microphoneTest = false;
+      this.voiceTest = false;
+      this.manualTest = false;
+      await app.refresh();
+    });
+  }
+
+  /** A new phrase has not been tested. */
+  changePhrase(phrase: string): void {
+    this.phrase = phrase;
+    this.voiceTest = false;
+  }
+
+  testMic(): Promise<void> {
+    const { app } = this;
+    return app.run(async () => {
+      const bridge = this.phone(browserRefusal.setup);
+      app.note = 'Microphone test recording for 2.5 seconds; it will be deleted.';
+      this.microphoneTest = (await bridge.testMicrophone()).passed === true;
+    });
+  }
+
+  testVoice(): Promise<void> {
+    const { app } = this;
+    return app.run(async () => {
+      const bridge = this.phone(browserRefusal.setup);
+      app.note = 'Say your chosen phrase now. This test does not dispatch an alarm.';
+      const answer = await bridge.testVoice({ phrase: this.phrase, allowSystemVoice: this.allowSystemVoice });
+      this.voiceTest = answer.passed === true;
+    });
+  }
+
+  /** The manual button's test only marks itself: it must work even while another action runs. */
+  testManual(): void {
+    this.manualTest = true;
+  }
+
+  finishSetup(): Promise<void> {
+    const { app } = this;
+    return app.run(async () => {
+      const bridge = this.phone(browserRefusal.setup);
+      await bridge.completeTest({ property: this.setupProperty, manual: this.manualTest });
+      app.closeScreen();
+      app.note = 'Phone setup tests passed.';
+      await app.refresh();
+    });
+  }
+
+  /** Starts (or, with `resume`, resumes) monitoring of the property on this phone, once confirmed. */
+  async arm(property: Property, resume = false): Promise<void> {
+    const { app } = this;
+    const coverage = armCoverage(property, app.state?.company_response_enabled);
+    const confirmed = await app.dialogs.confirm(
+      `Armed triggers are silent and immediate, with automatic audio capture. Coverage: ${coverage.join(', ')}`,
+      { confirmText: resume ? 'Resume' : 'Arm' },
+    );
+    if (!confirmed) return;
+    await app.run(async () => {
+      const bridge = this.phone(browserRefusal.arm);
+      // Arming goes on without a phrase: the manual trigger still works.
+      const phrase =
+        this.phrase || ((await app.dialogs.prompt({ message: 'Your personal voice phrase' })) ?? '');
+      const answer = await bridge.monitor({ property: idNumber(property.id), phrase, resume });
+      app.note = text(answer.message);
+    });
+  }
+
+  async disarm(property: Property): Promise<void> {
+    const { app } = this;
+    const pin = await app.dialogs.prompt({
+      message: 'Enter your PIN to disarm',
+      pin: true,
+      confirmText: 'Disarm',
+    });
+    if (!pin) return;
+    await app.run(async () => {
+      const answer = await app.api.request('disarm', { property_id: idNumber(property.id), pin });
+      await app.refresh();
+      const message = text(answer.message);
+      if (message) app.note = message;
+    });
+  }
+
+  /** Raises the property's emergency alarm; a disarmed property's alarm needs the PIN, which the phone checks. */
+  async alarm(property: Property): Promise<void> {
+    const { app } = this;
+    let pin = '';
+    if (!happened(property.armed_at)) {
+      const typed = await app.dialogs.prompt({
+        message: 'Enter your PIN to confirm this disarmed emergency request',
+        pin: true,
+        confirmText: 'Raise alarm',
+      });
+      if (typed === null) return;
+      pin = typed;
+    }
+    await app.run(async () => {
+      const bridge = this.phone(browserRefusal.alarm);
+      const answer = await bridge.alarm({ property: idNumber(property.id), pin });
+      app.note = text(answer.message);
+    });
+  }
 }

@@ -6,6 +6,7 @@ import { dialogServiceKey, ReduvirarApp } from '../shell/app';
 import { pageHost } from '../shell/host';
 import ReduvirarPage from '../shell/ReduvirarPage.vue';
 import { DialogService } from '../ui/dialogs';
+import { keepForOffline } from './offline';
 
 // Native mode is decided here, once: the bridge exists only inside the phone shell.
 const bridge = nativeBridge();
@@ -13,4 +14,6 @@ const api = new PlatformClient(browserLinks(bridge));
 // The casts keep the class types: the reactive proxies have the same members, private ones included.
 const dialogs = reactive(new DialogService()) as DialogService;
 const app = reactive(new ReduvirarApp({ api, bridge, host: pageHost, dialogs })) as ReduvirarApp;
+// Only in a browser: the phone shell carries the app's files itself.
+if (!bridge) keepForOffline();
 createApp(ReduvirarPage).provide(ReduvirarApp.key, app).provide(dialogServiceKey, dialogs).mount('app-root');

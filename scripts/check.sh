@@ -5,6 +5,7 @@ need_chromium
 npm run --silent typecheck
 npm run --silent lint
 npm run --silent test:unit
-npm run --silent build -- --logLevel warn
+# Browser tests use the local platform's tiles: the page then needs no outside server.
+TILE_SERVER='/tiles/{z}/{x}/{y}.png' npm run --silent build -- --logLevel warn
 npm run --silent build:device -- --logLevel warn
 npm run --silent test:browser

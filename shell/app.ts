@@ -3,6 +3,7 @@ import { markRaw, type InjectionKey } from 'vue';
 import { Chats, type ChatMessage } from '../community/chats';
 import { WatchReports } from '../community/reports';
 import { EmergencyDirectory } from '../emergency/directory';
+import { HelpCentre } from '../emergency/help';
 import { CoverageAdmin } from '../home/coverage-admin';
 import { HomeDashboard } from '../home/dashboard';
 import { PropertyProtection } from '../home/protection';
@@ -106,14 +107,15 @@ export class ReduvirarApp {
   readonly home = new HomeDashboard(this);
   readonly propertyForm = new PropertyRegistration(this);
   readonly protection = new PropertyProtection(this);
-  readonly setup = new PhoneSetup();
+  readonly setup = new PhoneSetup(this);
   readonly removal = new PropertyRemoval(this);
-  readonly coverageAdmin = new CoverageAdmin();
+  readonly coverageAdmin = new CoverageAdmin(this);
   readonly reports = new WatchReports(this);
   readonly chats = new Chats(this);
   readonly tazeli = new PersonalSafety();
   readonly patrol = new PatrolDuty(this);
   readonly emergency = new EmergencyDirectory(this);
+  readonly help = new HelpCentre(this);
 
   constructor(links: AppLinks) {
     this.api = links.api;

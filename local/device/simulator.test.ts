@@ -4,6 +4,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { guardBridge, type GpsProgress, type ReduvirarPlugin } from '../../platform/bridge';
 import { browserLinks, PlatformClient } from '../../platform/client';
 import { failureStatus, failureText } from '../../platform/failure';
+import { testMs } from './arming';
+import { quickFixMs } from './emergency';
+import { readingMs } from './location';
 import type { DeviceSimulator } from './simulator';
 
 const fetchMock = vi.fn<typeof fetch>();
@@ -75,7 +78,7 @@ describe('the native seam', () => {
   });
 
   it.each([
-    ['locate', () => plugin.locate()],
+    ['readAudio', () => plugin.readAudio({ id: 1 })],
     ['tazeliStop', () => plugin.tazeliStop({ pin: '1234' })],
   ])('rejects %s, which it does not simulate yet, as unimplemented', async (method, call) => {
     const error = await caught(call());
@@ -91,7 +94,7 @@ describe('the native seam', () => {
     const exception = seam.Exception;
     Reflect.deleteProperty(seam, 'Exception');
     try {
-      const error = await caught(plugin.locate());
+      const error = await caught(plugin.readAudio({ id: 1 }));
       expect(error).not.toBeInstanceOf(core.CapacitorException);
       expect(error).toBeInstanceOf(Error);
       expect(error).toMatchObject({ code: 'UNIMPLEMENTED', data: {} });
@@ -471,5 +474,109 @@ describe('listeners and controls', () => {
       { method: 'status', options: {} },
       { method: 'configure', options: { url: 'https://platform.example' } },
     ]);
+  });
+});
+
+describe('the phone as an alarm device', () => {
+  it('reports its tests, monitoring and alarms to the platform with its device id for the property', async () => {
+    fetchMock
+      .mockResolvedValueOnce(session('t1'))
+      .mockResolvedValueOnce(reply(200, { ok: true }))
+      .mockResolvedValueOnce(reply(200, { ok: true, property_name: 'Home', message: 'Home is armed.' }))
+      .mockResolvedValueOnce(reply(200, { ok: true, message: 'Alarm raised.' }));
+    const { id } = await plugin.device({ property: 12 });
+    await plugin.completeTest({ property: 12, manual: true });
+    expect(await plugin.monitor({ property: '12', phrase: 'blue heron', resume: false })).toEqual({
+      message: 'Home is armed.',
+    });
+    expect(await plugin.alarm({ property: 12, pin: '' })).toEqual({ message: 'Alarm raised.' });
+    expect([1, 2, 3].map((index) => JSON.parse(sent(index).body as string) as unknown)).toEqual([
+      { op: 'device-tested', property_id: 12, device_id: id, manual: true },
+      { op: 'monitor-start', property_id: 12, device_id: id, resume: false },
+      { op: 'alarm-raise', property_id: 12, pin: '' },
+    ]);
+    expect(simulator.phone.status()).toMatchObject({
+      monitoring: true,
+      monitorStatus: 'Monitoring Home · voice phrase and manual button',
+    });
+  });
+
+  it('tests the microphone once permitted, and a phrase only when the phone may recognise it', async () => {
+    vi.useFakeTimers();
+    expect(await caught(plugin.testMicrophone())).toMatchObject({ code: 'REFUSED' });
+    simulator.phone.allowsNotifications = false;
+    expect(await plugin.permissions()).toEqual({ granted: false });
+    simulator.phone.allowsNotifications = true;
+    expect(await plugin.permissions()).toEqual({ granted: true });
+    const recorded = plugin.testMicrophone();
+    await vi.advanceTimersByTimeAsync(testMs);
+    expect(await recorded).toEqual({ passed: true });
+
+    expect(await caught(plugin.testVoice({ phrase: ' ', allowSystemVoice: true }))).toMatchObject({
+      message: 'Type your voice phrase before testing it.',
+    });
+    simulator.phone.onDeviceVoice = false;
+    expect(await caught(plugin.testVoice({ phrase: 'blue heron', allowSystemVoice: false }))).toMatchObject({
+      code: 'REFUSED',
+    });
+    const heard = plugin.testVoice({ phrase: 'blue heron', allowSystemVoice: true });
+    await vi.advanceTimersByTimeAsync(testMs);
+    expect(await heard).toEqual({ passed: true });
+  });
+});
+
+describe('the phone on the emergency and help screens', () => {
+  it('answers an emergency locate with a quick fix of where the phone is', async () => {
+    vi.useFakeTimers();
+    simulator.phone.emergency.fix = { latitude: -20.15, longitude: 28.58, accuracy_m: 40 };
+    const located = plugin.locate({ emergency: true });
+    await vi.advanceTimersByTimeAsync(quickFixMs);
+    expect(await located).toEqual({ latitude: -20.15, longitude: 28.58, accuracy_m: 40 });
+  });
+
+  it('dials only a dialable number', async () => {
+    await plugin.dialPolice({ number: '+263242748836' });
+    await plugin.dialPolice({ number: '112' });
+    for (const number of ['12', '+0123456789', 'tel:112', 112]) {
+      expect(await caught(plugin.dialPolice({ number } as { number: string }))).toMatchObject({
+        code: 'INVALID_ARGUMENT',
+      });
+    }
+    expect(simulator.phone.emergency.dialled).toEqual(['+263242748836', '112']);
+  });
+
+  it("opens help at the platform's address and refuses a format it does not know", async () => {
+    await plugin.openHelp({ guide: '', format: 'all' });
+    await plugin.openHelp({ guide: '04-tazeli-personal-safety', format: 'manual' });
+    expect(await caught(plugin.openHelp({ guide: '', format: 'pdf' }))).toMatchObject({
+      code: 'INVALID_ARGUMENT',
+    });
+    expect(simulator.phone.emergency.openedHelp).toEqual([
+      `${location.origin}/help/reduvirar/`,
+      `${location.origin}/help/reduvirar/manuals/04-tazeli-personal-safety.pdf`,
+    ]);
+  });
+});
+
+describe('the phone on the property form', () => {
+  it('reports each GPS reading as progress, then answers the fix where the phone stands', async () => {
+    vi.useFakeTimers();
+    const bridge = guardBridge(plugin);
+    const progress: GpsProgress[] = [];
+    const handle = await bridge.addListener('gpsProgress', (event) => progress.push(event));
+    simulator.phone.gps.position = { latitude: -17.7, longitude: 31.2 };
+    simulator.phone.gps.readings = [12.5, 6.1, 4.4];
+    const located = bridge.locate();
+    await vi.advanceTimersByTimeAsync(readingMs * 2);
+    expect(progress).toEqual([{ accuracy_m: 12.5 }, { accuracy_m: 6.1 }]);
+    await vi.advanceTimersByTimeAsync(readingMs);
+    expect(await located).toMatchObject({
+      latitude: -17.7,
+      longitude: 31.2,
+      accuracy_m: 4.4,
+      stable_readings: 3,
+    });
+    expect(progress).toHaveLength(3);
+    await handle.remove();
   });
 });

@@ -16,6 +16,9 @@ import type {
 import { apiPath, filePath } from '../../platform/client';
 import { failureText } from '../../platform/failure';
 import type { PlatformAnswer, SessionAnswer } from '../../platform/snapshot';
+import { alarmHandlers } from './arming';
+import { EmergencyPhone, emergencyHandlers } from './emergency';
+import { SimulatedGps } from './location';
 
 const pluginName = 'Reduvirar';
 
@@ -174,6 +177,10 @@ class SimulatedPhone {
   tazeli: TazeliNative = { active: false, running: false, status: '', stop_pending: false, preferences: {} };
   /** The tab of a tapped notification, until `pushStatus` has reported it. */
   pushOpenTab: string | undefined = undefined;
+  /** The emergency screen's quick position fix, and what was dialled and opened. */
+  readonly emergency = new EmergencyPhone();
+  /** The property form's GPS capture: where the phone stands and how its readings come in. */
+  readonly gps = new SimulatedGps();
 
   /** The platform address; kept in the page's storage so that it survives reloads, as the shell's does. */
   get url(): string {
@@ -447,6 +454,21 @@ const handlers: { [M in HandledMethod]?: Handler<M> } = {
     id: phone.deviceId(propertyKey(property), replaceRevoked === true),
   }),
   tazeliStatus: () => phone.tazeli,
+  // Phone setup, arming and alarms
+  ...alarmHandlers({
+    phone,
+    send: (data) => link.post(apiPath, JSON.stringify(data), { 'Content-Type': 'application/json' }),
+    rejection,
+    propertyKey,
+  }),
+  // Emergency numbers and help
+  locate: (options) => {
+    if (options.emergency === true) return phone.emergency.quickFix();
+    return phone.gps.capture((event) => {
+      listeners.emit('gpsProgress', event);
+    });
+  },
+  ...emergencyHandlers({ phone, rejection }),
   removeListener: ({ eventName, callbackId }) => {
     listeners.remove(eventName, callbackId);
   },

@@ -59,6 +59,8 @@ export interface ContactRecord {
 export interface DeviceRecord {
   id: string;
   user_id: number;
+  /** What the phone calls itself, given at registration. */
+  label?: string;
   tested_at: string;
   revoked_at: string;
 }

@@ -2,8 +2,12 @@
  * The operations the local platform answers on "/reduvirar/api.php". Each feature keeps its own in a
  * module of its own and adds it to `operations` below.
  */
+import { armingOperations } from './arming';
+import { emergencyOperations } from './emergency';
 import { hashSecret, normaliseEmail, utcText, type UserRecord } from './model';
 import { operation, refuse, type Call, type Operations } from './operation';
+import { protectionOperations } from './protection';
+import { wardOperations } from './wards';
 
 // --- Sign-in and registration, sign-out ---
 
@@ -150,4 +154,8 @@ const accountOperations: Operations = {
 
 export const operations: Operations = {
   ...accountOperations,
+  ...wardOperations,
+  ...armingOperations,
+  ...emergencyOperations,
+  ...protectionOperations,
 };

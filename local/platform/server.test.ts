@@ -679,7 +679,7 @@ describe('proof upload limit', () => {
     await b.login(defaultDemo.email, defaultDemo.password);
     const exact = await upload(b, 20 * 1024 * 1024);
     expect(exact.status).not.toBe(413);
-    expect(exact.answer).toMatchObject({ ok: false, sandbox: true }); // proof uploads are not served yet
+    expect(exact.answer).toMatchObject({ ok: true, sandbox: true });
     expectRefusal(await upload(b, 22 * 1024 * 1024), 413, /20 MB/);
   });
 

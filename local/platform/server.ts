@@ -7,6 +7,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { timingSafeEqual } from 'node:crypto';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
@@ -19,6 +20,8 @@ import { simulatorDir, webRootDir } from '../../build-settings.ts';
 import { PlatformModel, type Session, type UserRecord } from './model';
 import { readFields, refuse, Refusal, type Call, type Operations } from './operation';
 import { operations as defaultOperations } from './operations';
+import { receiveProof } from './protection';
+import { tile, tilePath } from './tiles';
 
 export const apiPath = '/reduvirar/api.php';
 export const filePath = '/reduvirar/file.php';
@@ -28,6 +31,9 @@ export const apiBodyLimit = 1024 * 1024;
 /** A proof of 20 MB (20,971,520 bytes) plus room for the multipart framing and the other form fields. */
 export const fileBodyLimit = 20 * 1024 * 1024 + 1024 * 1024;
 export const simulatorPath = '/dev/device-simulator.js';
+/** The help centre's learning centre, manuals and videos: static files, readable without signing in. */
+export const helpPath = '/help/reduvirar/';
+const helpDir = fileURLToPath(new URL('./help', import.meta.url));
 
 export interface PlatformOptions {
   /** The built web root; default where the build settings put it. */
@@ -222,10 +228,21 @@ export function createPlatformApp(options: PlatformOptions = {}): Hono<PlatformE
       maxSize: fileBodyLimit,
       onError: (c) => fail(c, 413, 'The file is too large: a proof may be at most 20 MB.'),
     }),
-    (c) => {
-      if (!signedInUser(c.get('session'))) return fail(c, 401, 'Sign in first.');
-      // Proof uploads and recordings arrive with the Parts that use them (3.3, 4.1).
-      return fail(c, 501, 'Proof uploads are not available on the local platform yet.');
+    async (c) => {
+      const user = signedInUser(c.get('session'));
+      if (!user) return fail(c, 401, 'Sign in first.');
+      let form: Record<string, unknown>;
+      try {
+        form = await c.req.parseBody();
+      } catch {
+        return fail(c, 400, 'The upload is not a readable multipart form.');
+      }
+      try {
+        return succeed(c, receiveProof(model, user, form));
+      } catch (error) {
+        if (error instanceof Refusal) return fail(c, error.status as ContentfulStatusCode, error.message);
+        throw error;
+      }
     },
   );
 
@@ -254,6 +271,19 @@ export function createPlatformApp(options: PlatformOptions = {}): Hono<PlatformE
     c.header('Cache-Control', 'no-cache');
     return c.body(script);
   });
+
+  // The help centre's pages, manuals and videos.
+  const helpFiles = serveStatic({
+    root: helpDir,
+    rewriteRequestPath: (path) => path.slice(helpPath.length - 1),
+    onFound: (_path, found) => {
+      found.header('Cache-Control', 'no-cache');
+    },
+  });
+  app.get(helpPath.slice(0, -1), (c) => c.redirect(helpPath, 301));
+  app.get(`${helpPath}*`, helpFiles, (c) => c.text(`Not found: ${c.req.path}\n`, 404));
+
+  app.get(tilePath, tile);
 
   // The built web root.
   let files: MiddlewareHandler | undefined;

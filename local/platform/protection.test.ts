@@ -1,0 +1,377 @@
+import { describe, expect, it } from 'vitest';
+import type { Property, ReduvirarSnapshot } from '../../platform/snapshot';
+import { defaultDemo, PlatformModel, seedAccounts } from './model';
+import { closedProperties, proofsOf } from './protection';
+import { apiPath, createPlatformApp, filePath } from './server';
+
+type Json = Record<string, unknown>;
+type Reply = { status: number; answer: Json };
+
+/** The seeded household: Home (1) and the armed Holiday flat (2) of the demo user; the neighbour's cottage (3). */
+const home = 1;
+const flat = 2;
+const cottage = 3;
+const pin = '246810';
+const [sentinel, harbourWatch] = [2, 3];
+
+/** One signed-in browser of a platform, or a signed-out one (`account` null). */
+async function browser(
+  model: PlatformModel,
+  account: { email: string; password: string } | null = defaultDemo,
+) {
+  const app = createPlatformApp({ model });
+  let cookie = '';
+  const send = async (path: string, init: RequestInit = {}): Promise<Reply> => {
+    const headers = new Headers(init.headers);
+    if (cookie) headers.set('Cookie', cookie);
+    const response = await app.request(path, { ...init, headers });
+    cookie = response.headers.get('set-cookie')?.split(';')[0] ?? cookie;
+    return { status: response.status, answer: (await response.json()) as Json };
+  };
+  const csrf = String((await send(`${apiPath}?op=session`)).answer.csrf);
+  const op = (name: string, fields: Json = {}) =>
+    send(apiPath, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
+      body: JSON.stringify({ op: name, ...fields }),
+    });
+  if (account) expect((await op('login', account)).status).toBe(200);
+  const snapshot = async () => (await op('bootstrap')).answer as ReduvirarSnapshot;
+  const property = async (id: number) => (await snapshot()).properties?.find((p) => p.id === id) as Property;
+  const upload = (form: FormData | string, token = csrf) =>
+    send(filePath, { method: 'POST', headers: { 'X-CSRF-Token': token }, body: form });
+  return { op, snapshot, property, upload };
+}
+
+function proofForm(bytes: number, fields: Json = {}, type = 'application/pdf'): FormData {
+  const form = new FormData();
+  const all: Json = { kind: 'document', property_id: String(home), ...fields };
+  for (const [name, value] of Object.entries(all)) form.append(name, String(value));
+  form.append('file', new Blob([new Uint8Array(bytes)], { type }), 'proof.pdf');
+  return form;
+}
+
+function expectRefusal(result: Reply, status: number, error: RegExp) {
+  expect([result.status, result.answer.ok]).toEqual([status, false]);
+  expect(result.answer.error).toMatch(error);
+}
+
+describe('providers and their terms', () => {
+  it('finds the providers of the district that the property has not joined, with their terms', async () => {
+    const demo = await browser(new PlatformModel());
+    const { answer } = await demo.op('providers-match', { property_id: home });
+    expect(answer.providers).toEqual([
+      {
+        id: harbourWatch,
+        name: 'Harbour View Watch',
+        kind: 'watch',
+        terms: expect.stringContaining('Members of Harbour View Watch receive') as string,
+        terms_version: 'watch-terms-2026.1',
+      },
+    ]);
+    const neighbour = await browser(new PlatformModel(), seedAccounts.neighbour);
+    const found = (await neighbour.op('providers-match', { property_id: cottage })).answer
+      .providers as Json[];
+    expect(found.map((p) => p.name)).toEqual([
+      'Kestrel Ridge Neighbourhood Watch',
+      'Sentinel Response Services',
+    ]);
+  });
+
+  it('leaves companies out while company response is off, and answers only the owner', async () => {
+    const model = new PlatformModel();
+    model.companyResponseEnabled = false;
+    const neighbour = await browser(model, seedAccounts.neighbour);
+    const found = (await neighbour.op('providers-match', { property_id: cottage })).answer
+      .providers as Json[];
+    expect(found.map((p) => p.kind)).toEqual(['watch']);
+    // The neighbour is an accepted trusted contact of Home, not its owner.
+    expectRefusal(await neighbour.op('providers-match', { property_id: home }), 403, /owner/);
+  });
+
+  it('requests membership once the current terms are accepted', async () => {
+    const model = new PlatformModel();
+    const neighbour = await browser(model, seedAccounts.neighbour);
+    const select = { property_id: cottage, provider_id: sentinel, terms_version: 'company-terms-2026.1' };
+    expectRefusal(
+      await neighbour.op('provider-select', { ...select, accept_terms: false }),
+      400,
+      /Accept the terms/,
+    );
+    expectRefusal(
+      await neighbour.op('provider-select', {
+        ...select,
+        terms_version: 'company-terms-2025.9',
+        accept_terms: true,
+      }),
+      409,
+      /have changed/,
+    );
+    expect((await neighbour.op('provider-select', { ...select, accept_terms: true })).answer.message).toBe(
+      'Membership of Sentinel Response Services requested. It awaits approval.',
+    );
+    expect((await neighbour.property(cottage)).enrolments).toContainEqual(
+      expect.objectContaining({ provider_id: sentinel, status: 'pending' }),
+    );
+    expect((await neighbour.op('provider-select', { ...select, accept_terms: true })).answer.message).toMatch(
+      /already asked/,
+    );
+  });
+
+  it('refuses a second watch group', async () => {
+    const demo = await browser(new PlatformModel());
+    const select = { property_id: home, provider_id: harbourWatch, terms_version: 'watch-terms-2026.1' };
+    expectRefusal(
+      await demo.op('provider-select', { ...select, accept_terms: true }),
+      409,
+      /^Home already belongs to Kestrel Ridge Neighbourhood Watch\. Leave it first\.$/,
+    );
+  });
+});
+
+describe('watch groups', () => {
+  it('leaves a group, creates one with its own code, and lets another household join by that code', async () => {
+    const model = new PlatformModel();
+    const neighbour = await browser(model, seedAccounts.neighbour);
+    const demo = await browser(model);
+    expect((await neighbour.op('watch-leave', { property_id: cottage })).answer.message).toBe(
+      'Harbour cottage left Harbour View Watch.',
+    );
+    const create = {
+      property_id: cottage,
+      name: '  Harbour Lane Watch ',
+      invite_code: '',
+      accept_terms: true,
+    };
+    const created = await neighbour.op('watch-create', create);
+    expect(created.answer.message).toMatch(
+      /^Harbour Lane Watch created\. Share the invitation code HARBOUR-\d+/,
+    );
+    const own = (await neighbour.snapshot()).self_service_watch;
+    expect(own?.name).toBe('Harbour Lane Watch');
+    expect((await neighbour.property(cottage)).enrolments).toEqual([
+      expect.objectContaining({ kind: 'watch', name: 'Harbour Lane Watch', status: 'approved' }),
+    ]);
+
+    await demo.op('watch-leave', { property_id: home });
+    const join = { property_id: home, name: '', invite_code: ` ${own?.invite_code?.toLowerCase() ?? ''} ` };
+    expect((await demo.op('watch-join', { ...join, accept_terms: true })).answer.message).toBe(
+      'Home joined Harbour Lane Watch.',
+    );
+  });
+
+  it.each<[string, string, Json, number, RegExp]>([
+    [
+      'a join without the terms',
+      'watch-join',
+      { invite_code: 'KESTREL-7', accept_terms: false },
+      400,
+      /terms/,
+    ],
+    ['an unknown code', 'watch-join', { invite_code: 'NOPE-1', accept_terms: true }, 404, /No watch group/],
+    ['a blank code', 'watch-join', { invite_code: '  ', accept_terms: true }, 400, /invitation code/],
+    [
+      'a blank name',
+      'watch-create',
+      { name: '  ', invite_code: '', accept_terms: true },
+      400,
+      /Enter a name/,
+    ],
+    [
+      'a taken code',
+      'watch-create',
+      { name: 'New', invite_code: 'kestrel-7', accept_terms: true },
+      409,
+      /taken/,
+    ],
+    [
+      'a code of another shape',
+      'watch-create',
+      { name: 'New', invite_code: 'a b', accept_terms: true },
+      400,
+      /4 to 32/,
+    ],
+  ])('refuses %s', async (_case, op, fields, status, error) => {
+    const model = new PlatformModel();
+    const neighbour = await browser(model, seedAccounts.neighbour);
+    await neighbour.op('watch-leave', { property_id: cottage });
+    expectRefusal(await neighbour.op(op, { property_id: cottage, name: '', ...fields }), status, error);
+  });
+
+  it('refuses a second group for a runner, and leaving while armed or without a group', async () => {
+    const demo = await browser(new PlatformModel());
+    await demo.op('watch-leave', { property_id: home });
+    const create = { property_id: home, name: 'Second', invite_code: '', accept_terms: true };
+    expectRefusal(await demo.op('watch-create', create), 409, /already run Kestrel Ridge/);
+    expectRefusal(await demo.op('watch-leave', { property_id: home }), 409, /in no watch group/);
+    expectRefusal(await demo.op('watch-leave', { property_id: flat }), 409, /Disarm Holiday flat/);
+  });
+});
+
+describe('trusted contacts', () => {
+  it('invites up to five people, pending ones included, and refuses bad or repeated addresses', async () => {
+    const demo = await browser(new PlatformModel());
+    expect(
+      (await demo.op('contact-add', { property_id: flat, email: ' Neighbour@Example.test ' })).answer,
+    ).toMatchObject({
+      message: 'Invitation sent to neighbour@example.test.',
+    });
+    expectRefusal(
+      await demo.op('contact-add', { property_id: flat, email: 'neighbour@example.test' }),
+      409,
+      /already invited/,
+    );
+    expectRefusal(
+      await demo.op('contact-add', { property_id: flat, email: 'not-an-address' }),
+      400,
+      /valid email/,
+    );
+    expectRefusal(await demo.op('contact-add', { property_id: flat }), 400, /Enter the email/);
+    expectRefusal(
+      await demo.op('contact-add', { property_id: flat, email: defaultDemo.email }),
+      400,
+      /your own/,
+    );
+    for (const n of [1, 2, 3, 4])
+      await demo.op('contact-add', { property_id: flat, email: `friend${n}@example.test` });
+    const contacts = (await demo.property(flat)).trusted_contacts ?? [];
+    expect(contacts.map((c) => [c.name, c.accepted_at])).toEqual([
+      ['Sam Neighbour', ''],
+      ['friend1@example.test', ''],
+      ['friend2@example.test', ''],
+      ['friend3@example.test', ''],
+      ['friend4@example.test', ''],
+    ]);
+    expectRefusal(
+      await demo.op('contact-add', { property_id: flat, email: 'sixth@example.test' }),
+      409,
+      /at most 5/,
+    );
+    const removed = await demo.op('contact-remove', { property_id: flat, contact_id: contacts[1]?.id });
+    expect(removed.answer.message).toBe(
+      'friend1@example.test is no longer a trusted contact of Holiday flat.',
+    );
+    expectRefusal(await demo.op('contact-remove', { property_id: flat, contact_id: 999 }), 404, /not listed/);
+  });
+
+  it('lets the invited person accept and later stop alerts, which revokes their phones', async () => {
+    const model = new PlatformModel();
+    const demo = await browser(model);
+    const neighbour = await browser(model, seedAccounts.neighbour);
+    expectRefusal(
+      await neighbour.op('contact-add', { property_id: home, email: 'x@example.test' }),
+      403,
+      /owner/,
+    );
+    await demo.op('contact-add', { property_id: flat, email: seedAccounts.neighbour.email });
+    expect((await neighbour.op('contact-accept', { property_id: flat })).answer.message).toBe(
+      'You are now a trusted contact of Holiday flat.',
+    );
+    await neighbour.op('device-register', { property_id: flat, device_id: 'neighbour-phone' });
+    expect((await neighbour.op('contact-decline', { property_id: flat })).answer.message).toBe(
+      'You no longer receive alerts for Holiday flat.',
+    );
+    expect(model.property(flat)?.devices.find((d) => d.id === 'neighbour-phone')?.revoked_at).not.toBe('');
+    expect((await neighbour.snapshot()).properties?.some((p) => p.id === flat)).toBe(false);
+    expectRefusal(await neighbour.op('contact-accept', { property_id: flat }), 404, /Invitation not found/);
+    // The demo user's own invitation, to the neighbour's cottage, is declined while still open.
+    expect((await demo.op('contact-decline', { property_id: cottage })).answer.message).toBe(
+      'Invitation declined.',
+    );
+  });
+});
+
+describe('the address-reuse consent', () => {
+  it('records the consent given or withdrawn, for the owner only', async () => {
+    const model = new PlatformModel();
+    const demo = await browser(model);
+    await demo.op('mapping-consent', { property_id: home, consent: false });
+    expect((await demo.property(home)).location?.mapping_consent).toBe(0);
+    await demo.op('mapping-consent', { property_id: flat, consent: true });
+    expect((await demo.property(flat)).location?.mapping_consent).toBe(1);
+    const neighbour = await browser(model, seedAccounts.neighbour);
+    expectRefusal(await neighbour.op('mapping-consent', { property_id: home, consent: true }), 403, /owner/);
+  });
+});
+
+describe('closing a property', () => {
+  it('closes it with the right PIN: off every list, phones revoked, the record kept', async () => {
+    const model = new PlatformModel();
+    const demo = await browser(model);
+    model.property(flat)?.devices.push({ id: 'flat-phone', user_id: 1, tested_at: '', revoked_at: '' });
+    expectRefusal(await demo.op('property-close', { property_id: flat, pin: '000000' }), 403, /not correct/);
+    expectRefusal(
+      await demo.op('property-close', { property_id: flat, pin: '' }),
+      400,
+      /Enter your security PIN/,
+    );
+    expect((await demo.op('property-close', { property_id: flat, pin })).answer.message).toBe(
+      'Holiday flat removed.',
+    );
+    expect((await demo.snapshot()).properties?.map((p) => p.name)).toEqual(['Home']);
+    const [closed] = closedProperties(model);
+    expect([closed?.name, closed?.armed_at, closed?.devices[0]?.revoked_at]).toEqual([
+      'Holiday flat',
+      '',
+      expect.stringMatching(/^\d{4}-/) as string,
+    ]);
+    expectRefusal(await demo.op('property-close', { property_id: flat, pin }), 404, /not found/);
+  });
+
+  it('keeps a property with an active emergency, and one the user does not own', async () => {
+    const model = new PlatformModel();
+    const demo = await browser(model);
+    expectRefusal(
+      await demo.op('property-close', { property_id: home, pin }),
+      409,
+      /^Resolve the active emergency at Home \(incident #101\) first\.$/,
+    );
+    const neighbour = await browser(model, seedAccounts.neighbour);
+    expectRefusal(await neighbour.op('property-close', { property_id: home, pin }), 403, /owner/);
+    expect(model.properties).toHaveLength(3);
+  });
+});
+
+describe('proof upload', () => {
+  it('takes a proof of exactly 20 MB and refuses a larger one with 413 JSON', async () => {
+    const model = new PlatformModel();
+    const demo = await browser(model);
+    const exact = await demo.upload(proofForm(20 * 1024 * 1024));
+    expect(exact).toEqual({
+      status: 200,
+      answer: { ok: true, sandbox: true, id: 1, message: 'Proof received for Home. It awaits review.' },
+    });
+    expect(proofsOf(model)).toEqual([
+      expect.objectContaining({
+        property_id: home,
+        user_id: 1,
+        type: 'application/pdf',
+        size: 20 * 1024 * 1024,
+      }),
+    ]);
+    expectRefusal(await demo.upload(proofForm(20 * 1024 * 1024 + 1)), 413, /at most 20 MB/);
+    expectRefusal(await demo.upload(proofForm(22 * 1024 * 1024)), 413, /at most 20 MB/);
+  });
+
+  it.each<[string, () => FormData | string, number, RegExp]>([
+    ['another kind', () => proofForm(10, { kind: 'audio' }), 400, /kind "document"/],
+    ['no property id', () => proofForm(10, { property_id: '' }), 400, /property_id/],
+    ['an empty file', () => proofForm(0), 400, /empty/],
+    ['a text file', () => proofForm(10, {}, 'text/plain'), 415, /PDF, PNG or JPEG/],
+    ['a property the user cannot see', () => proofForm(10, { property_id: cottage }), 404, /not found/],
+    ['a form without a file', () => new FormData(), 400, /kind "document"/],
+  ])('refuses %s', async (_case, form, status, error) => {
+    const demo = await browser(new PlatformModel());
+    expectRefusal(await demo.upload(form()), status, error);
+  });
+
+  it('takes proofs from the owner only, signed in, with the anti-forgery token', async () => {
+    const model = new PlatformModel();
+    const neighbour = await browser(model, seedAccounts.neighbour);
+    expectRefusal(await neighbour.upload(proofForm(10)), 403, /owner/);
+    expectRefusal(await neighbour.upload(proofForm(10), 'wrong'), 403, /anti-forgery/);
+    const signedOut = await browser(model, null);
+    expectRefusal(await signedOut.upload(proofForm(10)), 401, /Sign in/);
+    expect(proofsOf(model)).toEqual([]);
+  });
+});

@@ -1,0 +1,404 @@
+/**
+ * Who answers a property's alarms, on the local platform: the providers that cover its district and
+ * their terms, self-service watch groups (create, join by invitation code, leave), trusted contacts and
+ * their invitations, the address-reuse consent, proof documents, and closing a property with the PIN.
+ */
+import { checkPin } from './arming';
+import {
+  normaliseEmail,
+  type ContactRecord,
+  type PlatformModel,
+  type PropertyRecord,
+  type ProviderRecord,
+  type UserRecord,
+} from './model';
+import {
+  ownerOf,
+  operation,
+  readFields,
+  refuse,
+  visibleProperty,
+  type Answer,
+  type Operations,
+} from './operation';
+
+/** What a provider asks of a household that joins it; the version changes whenever the text does. */
+const providerTerms: Record<ProviderRecord['kind'], { version: string; text: (name: string) => string }> = {
+  watch: {
+    version: 'watch-terms-2026.1',
+    text: (name) =>
+      `Members of ${name} receive this property's emergency alerts and its location while it is enrolled.\n` +
+      'Members respond as neighbours and volunteers: they are no emergency service and may not be available.\n' +
+      'The coordinator approves each membership and may end it.',
+  },
+  company: {
+    version: 'company-terms-2026.1',
+    text: (name) =>
+      `${name} receives this property's emergency alerts, its location and its emergency recordings.\n` +
+      'Armed response is dispatched under the service agreement you sign with the company.\n' +
+      'The company approves each membership after checking the proof of residence.',
+  },
+};
+
+export const maxContacts = 5;
+export const proofLimit = 20 * 1024 * 1024;
+const proofTypes = new Set(['application/pdf', 'image/png', 'image/jpeg']);
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const codePattern = /^[A-Z0-9-]{4,32}$/;
+
+export interface ProofRecord {
+  readonly id: number;
+  readonly property_id: number;
+  readonly user_id: number;
+  readonly name: string;
+  readonly type: string;
+  readonly size: number;
+  readonly uploaded_at: string;
+}
+
+/** What this feature keeps beside the model: the proofs received and the properties closed. */
+interface ProtectionState {
+  readonly proofs: ProofRecord[];
+  readonly closed: PropertyRecord[];
+}
+
+const states = new WeakMap<PlatformModel, ProtectionState>();
+
+function stateOf(model: PlatformModel): ProtectionState {
+  let state = states.get(model);
+  if (!state) {
+    state = { proofs: [], closed: [] };
+    states.set(model, state);
+  }
+  return state;
+}
+
+/** The proofs received on a model's platform, oldest first. */
+export function proofsOf(model: PlatformModel): readonly ProofRecord[] {
+  return stateOf(model).proofs;
+}
+
+/** Closed properties: off every list, kept with their records. */
+export function closedProperties(model: PlatformModel): readonly PropertyRecord[] {
+  return stateOf(model).closed;
+}
+
+// --- Providers and watch groups ---
+
+/** The providers whose approved members include a property in the same district. */
+function coveringProviders(model: PlatformModel, property: PropertyRecord): ProviderRecord[] {
+  const district = property.location?.district;
+  if (!district) return [];
+  const covering = new Set<number>();
+  for (const other of model.properties) {
+    if (other.location?.district !== district) continue;
+    for (const e of other.enrolments) if (e.status === 'approved') covering.add(e.provider_id);
+  }
+  return model.providers.filter(
+    (p) => covering.has(p.id) && (p.kind === 'watch' || model.companyResponseEnabled),
+  );
+}
+
+function watchEnrolment(model: PlatformModel, property: PropertyRecord) {
+  return property.enrolments.find((e) => model.provider(e.provider_id)?.kind === 'watch');
+}
+
+/** Refuses a second watch group: a property belongs to one at a time. */
+function noWatchYet(model: PlatformModel, property: PropertyRecord): void {
+  const current = watchEnrolment(model, property);
+  if (current) {
+    const name = model.provider(current.provider_id)?.name ?? 'a watch group';
+    refuse(409, `${property.name} already belongs to ${name}. Leave it first.`);
+  }
+}
+
+function termsAccepted(accepted: boolean): void {
+  if (!accepted) refuse(400, 'Accept the watch terms first.');
+}
+
+/** An invitation code as typed, in capitals; a code of another shape is refused. */
+function inviteCode(typed: string): string {
+  const code = typed.trim().toUpperCase();
+  if (!codePattern.test(code)) {
+    refuse(400, 'An invitation code has 4 to 32 letters, digits or dashes.');
+  }
+  return code;
+}
+
+/** A new group's own code: its name's first word and a number, unused so far. */
+function freshCode(model: PlatformModel, name: string): string {
+  const word = (name.toUpperCase().match(/[A-Z0-9]+/)?.[0] ?? 'WATCH').slice(0, 20);
+  for (;;) {
+    const code = `${word}-${model.nextId('watch-code', 10)}`;
+    if (!model.providers.some((p) => p.invite_code === code)) return code;
+  }
+}
+
+// --- Trusted contacts ---
+
+/** The caller's own invitation for a property. */
+function myInvitation(model: PlatformModel, me: UserRecord, propertyId: number) {
+  const property = model.property(propertyId);
+  const contact = property?.contacts.find((c) => c.user_id === me.id);
+  if (!property || !contact) refuse(404, 'Invitation not found.');
+  return { property, contact };
+}
+
+/** Ends a contact's part in a property: the invitation goes, and so do the phones they registered for it. */
+function dropContact(model: PlatformModel, property: PropertyRecord, contact: ContactRecord): void {
+  property.contacts = property.contacts.filter((c) => c !== contact);
+  for (const device of property.devices) {
+    if (device.user_id === contact.user_id && device.revoked_at === '') device.revoked_at = model.at();
+  }
+}
+
+// --- Proof documents ---
+
+/**
+ * A proof document for a property's review, from the multipart form of "/reduvirar/file.php": `kind`
+ * "document", `property_id` and `file`. Only the owner may send one; the file's bytes are not kept.
+ */
+export function receiveProof(
+  model: PlatformModel,
+  me: UserRecord,
+  form: Readonly<Record<string, unknown>>,
+): Answer {
+  if (form.kind !== 'document') refuse(400, 'Only proof documents (kind "document") are accepted.');
+  const { property_id } = readFields({ property_id: 'id' }, form);
+  const file = form.file;
+  if (!(file instanceof File)) refuse(400, 'Choose a file to upload.');
+  if (file.size === 0) refuse(400, 'The file is empty.');
+  if (file.size > proofLimit) refuse(413, 'The file is too large: a proof may be at most 20 MB.');
+  if (!proofTypes.has(file.type)) refuse(415, 'A proof must be a PDF, PNG or JPEG file.');
+  const property = model.property(property_id);
+  if (!property || !model.canSee(me, property)) refuse(404, 'Property not found.');
+  if (!model.isOwner(me, property)) refuse(403, "Only the property's owner may do this.");
+  const proof: ProofRecord = {
+    id: model.nextId('proof'),
+    property_id,
+    user_id: me.id,
+    name: file.name.slice(0, 200),
+    type: file.type,
+    size: file.size,
+    uploaded_at: model.at(),
+  };
+  stateOf(model).proofs.push(proof);
+  return { id: proof.id, message: `Proof received for ${property.name}. It awaits review.` };
+}
+
+const finishedIncident = new Set(['resolved', 'cancelled']);
+
+export const protectionOperations: Operations = {
+  'providers-match': operation({
+    fields: { property_id: 'id' },
+    access: ownerOf(),
+    run: (call) => {
+      const property = visibleProperty(call);
+      const enrolled = new Set(property.enrolments.map((e) => e.provider_id));
+      return {
+        providers: coveringProviders(call.model, property)
+          .filter((p) => !enrolled.has(p.id))
+          .map((p) => ({
+            id: p.id,
+            name: p.name,
+            kind: p.kind,
+            terms: providerTerms[p.kind].text(p.name),
+            terms_version: providerTerms[p.kind].version,
+          })),
+      };
+    },
+  }),
+
+  'provider-select': operation({
+    fields: { property_id: 'id', provider_id: 'id', terms_version: 'text?', accept_terms: 'flag' },
+    access: ownerOf(),
+    run: (call) => {
+      const { fields, model } = call;
+      const property = visibleProperty(call);
+      const provider = model.provider(fields.provider_id);
+      if (!provider) refuse(404, 'Provider not found.');
+      if (!fields.accept_terms) refuse(400, `Accept the terms of ${provider.name} first.`);
+      if (fields.terms_version !== providerTerms[provider.kind].version) {
+        refuse(409, `The terms of ${provider.name} have changed. Read them again.`);
+      }
+      if (property.enrolments.some((e) => e.provider_id === provider.id)) {
+        return { message: `${property.name} has already asked to join ${provider.name}.` };
+      }
+      if (!coveringProviders(model, property).includes(provider)) {
+        refuse(409, `${provider.name} does not cover the area of ${property.name}.`);
+      }
+      if (provider.kind === 'watch') noWatchYet(model, property);
+      property.enrolments.push({ provider_id: provider.id, status: 'pending' });
+      return { message: `Membership of ${provider.name} requested. It awaits approval.` };
+    },
+  }),
+
+  'mapping-consent': operation({
+    fields: { property_id: 'id', consent: 'flag' },
+    access: ownerOf(),
+    run: (call) => {
+      const property = visibleProperty(call);
+      if (!property.location) refuse(409, `Place ${property.name} on the map first.`);
+      property.location = { ...property.location, mapping_consent: call.fields.consent ? 1 : 0 };
+      return {
+        message: call.fields.consent
+          ? 'Address contribution submitted for review.'
+          : 'Address reuse consent withdrawn.',
+      };
+    },
+  }),
+
+  'watch-create': operation({
+    fields: { property_id: 'id', name: 'text', invite_code: 'text', accept_terms: 'flag' },
+    access: ownerOf(),
+    run: (call) => {
+      const { fields, model, me } = call;
+      const property = visibleProperty(call);
+      const name = fields.name.trim();
+      if (name === '') refuse(400, 'Enter a name for the watch group.');
+      if (name.length > 150) refuse(400, 'The watch group name must be at most 150 characters.');
+      termsAccepted(fields.accept_terms);
+      const runs = model.providers.find((p) => p.kind === 'watch' && p.runner_id === me.id);
+      if (runs) refuse(409, `You already run ${runs.name}. Share its invitation code instead.`);
+      noWatchYet(model, property);
+      const code = fields.invite_code.trim() === '' ? freshCode(model, name) : inviteCode(fields.invite_code);
+      if (model.providers.some((p) => p.invite_code === code)) {
+        refuse(409, 'That invitation code is taken. Choose another.');
+      }
+      const group: ProviderRecord = {
+        id: model.nextId('provider'),
+        name,
+        kind: 'watch',
+        invite_code: code,
+        runner_id: me.id,
+      };
+      model.providers.push(group);
+      property.enrolments.push({ provider_id: group.id, status: 'approved' });
+      return { message: `${name} created. Share the invitation code ${code} with your neighbours.` };
+    },
+  }),
+
+  'watch-join': operation({
+    fields: { property_id: 'id', name: 'text?', invite_code: 'text', accept_terms: 'flag' },
+    access: ownerOf(),
+    run: (call) => {
+      const { fields, model } = call;
+      const property = visibleProperty(call);
+      if (fields.invite_code.trim() === '') refuse(400, 'Enter the watch group’s invitation code.');
+      termsAccepted(fields.accept_terms);
+      const code = fields.invite_code.trim().toUpperCase();
+      const group = model.providers.find((p) => p.kind === 'watch' && p.invite_code === code);
+      if (!group) refuse(404, 'No watch group has that invitation code. Check it with the group.');
+      noWatchYet(model, property);
+      // The code is the group's own invitation: membership needs no further approval.
+      property.enrolments.push({ provider_id: group.id, status: 'approved' });
+      return { message: `${property.name} joined ${group.name}.` };
+    },
+  }),
+
+  'watch-leave': operation({
+    fields: { property_id: 'id' },
+    access: ownerOf(),
+    run: (call) => {
+      const { model } = call;
+      const property = visibleProperty(call);
+      const current = watchEnrolment(model, property);
+      if (!current) refuse(409, `${property.name} is in no watch group.`);
+      if (property.armed_at !== '') refuse(409, `Disarm ${property.name} before it leaves its watch group.`);
+      property.enrolments = property.enrolments.filter((e) => e !== current);
+      const name = model.provider(current.provider_id)?.name ?? 'its watch group';
+      return { message: `${property.name} left ${name}.` };
+    },
+  }),
+
+  'contact-add': operation({
+    fields: { property_id: 'id', email: 'text?' },
+    access: ownerOf(),
+    run: (call) => {
+      const { model, me, sendEmail } = call;
+      const property = visibleProperty(call);
+      const email = normaliseEmail(call.fields.email ?? '');
+      if (email === '') refuse(400, 'Enter the email address of the person to invite.');
+      if (!emailPattern.test(email) || email.length > 254) refuse(400, 'Enter a valid email address.');
+      if (email === me.email) refuse(400, 'You cannot be your own trusted contact.');
+      if (property.contacts.some((c) => c.email === email)) refuse(409, `${email} is already invited.`);
+      if (property.contacts.length >= maxContacts) {
+        refuse(409, `A property has at most ${maxContacts} trusted contacts. Remove one first.`);
+      }
+      const invited = model.userByEmail(email);
+      property.contacts.push({
+        id: model.nextId('contact'),
+        email,
+        ...(invited ? { user_id: invited.id } : {}),
+        invited_at: model.at(),
+        accepted_at: '',
+      });
+      sendEmail(email, `trusted contact invitation from ${me.name} for ${property.name}`);
+      return { message: `Invitation sent to ${email}.` };
+    },
+  }),
+
+  'contact-remove': operation({
+    fields: { property_id: 'id', contact_id: 'id', email: 'text?' },
+    access: ownerOf(),
+    run: (call) => {
+      const { model, fields } = call;
+      const property = visibleProperty(call);
+      const contact = property.contacts.find((c) => c.id === fields.contact_id);
+      if (!contact) refuse(404, 'That trusted contact is not listed for this property.');
+      dropContact(model, property, contact);
+      const name = model.user(contact.user_id)?.name ?? contact.email;
+      return { message: `${name} is no longer a trusted contact of ${property.name}.` };
+    },
+  }),
+
+  'contact-accept': operation({
+    fields: { property_id: 'id', email: 'text?' },
+    run: (call) => {
+      const { property, contact } = myInvitation(call.model, call.me, call.fields.property_id);
+      if (contact.accepted_at !== '')
+        return { message: `You are already a trusted contact of ${property.name}.` };
+      contact.accepted_at = call.model.at();
+      return { message: `You are now a trusted contact of ${property.name}.` };
+    },
+  }),
+
+  'contact-decline': operation({
+    fields: { property_id: 'id', email: 'text?' },
+    run: (call) => {
+      const { property, contact } = myInvitation(call.model, call.me, call.fields.property_id);
+      dropContact(call.model, property, contact);
+      return {
+        message:
+          contact.accepted_at === ''
+            ? 'Invitation declined.'
+            : `You no longer receive alerts for ${property.name}.`,
+      };
+    },
+  }),
+
+  'property-close': operation({
+    fields: { property_id: 'id', pin: 'text' },
+    access: ownerOf(),
+    run: async (call) => {
+      const { model } = call;
+      const property = visibleProperty(call);
+      await checkPin(model, call.me, call.fields.pin, 'Enter your security PIN.');
+      const active = model.incidents.find(
+        (i) => i.property_id === property.id && !finishedIncident.has(i.status),
+      );
+      if (active) {
+        refuse(409, `Resolve the active emergency at ${property.name} (incident #${active.id}) first.`);
+      }
+      const closedAt = model.at();
+      property.armed_at = '';
+      property.armed_mode = '';
+      property.enrolments = [];
+      for (const device of property.devices) if (device.revoked_at === '') device.revoked_at = closedAt;
+      // Off every list; its incidents and evidence stay on the platform.
+      model.properties.splice(model.properties.indexOf(property), 1);
+      stateOf(model).closed.push(property);
+      return { message: `${property.name} removed.` };
+    },
+  }),
+};

@@ -1,0 +1,42 @@
+/** A browser of the local platform for its unit tests: the session cookie, the token, and operations. */
+import type { ReduvirarSnapshot } from '../../platform/snapshot';
+import type { PlatformModel } from './model';
+import { apiPath, createPlatformApp } from './server';
+
+export type Json = Record<string, unknown>;
+export interface Reply {
+  readonly status: number;
+  readonly answer: Json;
+}
+
+/**
+ * A browser of a platform over `model`, signed in with `account` (or signed out without one). Its
+ * `op` sends one operation with the anti-forgery token; `send` any request with the session cookie.
+ */
+export async function platformBrowser(model: PlatformModel, account?: { email: string; password: string }) {
+  const app = createPlatformApp({ model });
+  let cookie = '';
+  const send = async (path: string, init: RequestInit = {}) => {
+    const headers = new Headers(init.headers);
+    if (cookie) headers.set('Cookie', cookie);
+    const response = await app.request(path, { ...init, headers });
+    cookie = response.headers.get('set-cookie')?.split(';')[0] ?? cookie;
+    return response;
+  };
+  const session = (await (await send(`${apiPath}?op=session`)).json()) as Json;
+  const op = async (name: string, fields: Json = {}): Promise<Reply> => {
+    const response = await send(apiPath, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': String(session.csrf) },
+      body: JSON.stringify({ op: name, ...fields }),
+    });
+    return { status: response.status, answer: (await response.json()) as Json };
+  };
+  if (account) {
+    const login = await op('login', account);
+    if (login.status !== 200)
+      throw new Error(`${account.email} could not sign in: ${String(login.answer.error)}`);
+  }
+  const snapshot = async () => (await op('bootstrap')).answer as ReduvirarSnapshot;
+  return { op, send, snapshot };
+}

@@ -1,0 +1,185 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectNoAxeViolations, feedback, signIn, useBrowser, visible } from './harness';
+
+const pin = '246810';
+const chip = (page: Page) => page.locator('.summary-head .chip').textContent();
+
+/** Answers the PIN or text prompt that asks `message`. */
+async function answerPrompt(page: Page, message: string, answer: string, button: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: message });
+  await visible(page, () => dialog);
+  await dialog.locator('input').fill(answer);
+  await dialog.getByRole('button', { name: button }).click();
+}
+
+/** The bridge calls of one method that the phone received. */
+function phoneCalls(page: Page, method: string): Promise<unknown[]> {
+  return page.evaluate(
+    (name) =>
+      window.deviceSimulator?.calls.filter((call) => call.method === name).map((call) => call.options),
+    method,
+  ) as Promise<unknown[]>;
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Property & response settings' }).click();
+  await visible(page, (p) => p.getByRole('group', { name: 'Property actions' }));
+}
+
+describe('phone setup, arming and alarms on a phone', () => {
+  const browser = useBrowser();
+
+  async function start(): Promise<Page> {
+    const page = await browser.open('device');
+    await signIn(page);
+    await visible(page, (p) => p.getByRole('button', { name: 'SOS — Home' }));
+    return page;
+  }
+
+  it('sets this phone up: registration, the three tests and completion', async () => {
+    const page = await start();
+    // A phone that cannot recognise speech by itself asks to use the system speech service.
+    await page.evaluate(() => {
+      if (window.deviceSimulator) window.deviceSimulator.phone.onDeviceVoice = false;
+    });
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Set up this phone' }).click();
+    await visible(page, (p) => p.getByRole('heading', { name: 'Test this phone' }));
+    expect(browser.logs).toContain('POST device-register 200');
+    const complete = page.getByRole('button', { name: 'Complete phone setup' });
+    expect(await complete.isDisabled()).toBe(true);
+    await expectNoAxeViolations(page);
+
+    const microphone = page.getByRole('button', { name: /^1\. Test microphone/ });
+    await microphone.click();
+    await expect
+      .poll(() => feedback(page).textContent())
+      .toBe('Microphone test recording for 2.5 seconds; it will be deleted.');
+    await expect.poll(() => microphone.textContent()).toMatch(/✓/);
+
+    const voice = page.getByRole('button', { name: /^2\. Say test phrase/ });
+    await page.getByLabel('Your voice phrase').fill('blue heron rising');
+    await voice.click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/Allow the system speech service/);
+    await page.getByText("I allow the phone's system speech service.", { exact: false }).click();
+    await voice.click();
+    await expect.poll(() => voice.textContent()).toMatch(/✓/);
+    expect((await phoneCalls(page, 'testVoice')).at(-1)).toEqual({
+      phrase: 'blue heron rising',
+      allowSystemVoice: true,
+    });
+    // A changed phrase is untested again.
+    await page.getByLabel('Your voice phrase').press('End');
+    await page.getByLabel('Your voice phrase').press('Backspace');
+    expect(await voice.textContent()).not.toMatch(/✓/);
+    await voice.click();
+    await expect.poll(() => voice.textContent()).toMatch(/✓/);
+
+    await page.getByRole('button', { name: /^3\. Test manual button/ }).click();
+    await expect.poll(() => complete.isEnabled()).toBe(true);
+    await complete.click();
+    await expect.poll(() => feedback(page).textContent()).toBe('Phone setup tests passed.');
+    await visible(page, (p) => p.getByText('Phone setup complete'));
+    expect(browser.logs).toContain('POST device-tested 200');
+    expect(await phoneCalls(page, 'completeTest')).toEqual([{ property: 1, manual: true }]);
+  });
+
+  it('arms with the confirmation text and the phrase, and disarms with the PIN', async () => {
+    const page = await start();
+    // Only a phone registered for the property may monitor it; leaving the tests keeps the registration.
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Set up this phone' }).click();
+    await visible(page, (p) => p.getByRole('heading', { name: 'Test this phone' }));
+    await page.getByRole('button', { name: 'Back' }).click();
+
+    await page.getByRole('button', { name: 'Arm property' }).click();
+    const confirmation = page.getByRole('alertdialog');
+    await visible(page, () => confirmation);
+    expect(await confirmation.locator('p').textContent()).toBe(
+      'Armed triggers are silent and immediate, with automatic audio capture. Coverage: ' +
+        'Kestrel Ridge Neighbourhood Watch, Sentinel Response Services, Trusted contacts',
+    );
+    await expectNoAxeViolations(page);
+    await confirmation.getByRole('button', { name: 'Arm' }).click();
+    await answerPrompt(page, 'Your personal voice phrase', 'blue heron', 'OK');
+    await expect.poll(() => feedback(page).textContent()).toBe('Home is armed. This phone is monitoring.');
+    expect(await phoneCalls(page, 'monitor')).toEqual([{ property: 1, phrase: 'blue heron', resume: false }]);
+    await expect.poll(() => chip(page), { timeout: 8000 }).toMatch(/Armed/);
+    const resume = page.getByRole('button', { name: 'Resume monitoring on this phone' });
+    await expect.poll(() => resume.isDisabled()).toBe(true);
+
+    await page.getByRole('button', { name: 'Disarm property' }).click();
+    await answerPrompt(page, 'Enter your PIN to disarm', '000000', 'Disarm');
+    await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/^The PIN is not correct\./);
+    expect(await chip(page)).toMatch(/Armed/);
+    await page.getByRole('button', { name: 'Disarm property' }).click();
+    await answerPrompt(page, 'Enter your PIN to disarm', pin, 'Disarm');
+    await expect.poll(() => feedback(page).textContent()).toBe('Home is disarmed.');
+    expect(await chip(page)).toMatch(/Disarmed/);
+  });
+
+  it('raises the SOS alarm: with the PIN while disarmed, at once while armed', async () => {
+    const page = await start();
+    const sos = page.getByRole('button', { name: 'SOS — Home' });
+    await sos.click();
+    const asked = page.getByRole('dialog', {
+      name: 'Enter your PIN to confirm this disarmed emergency request',
+    });
+    await visible(page, () => asked);
+    await expectNoAxeViolations(page);
+    await asked.getByRole('button', { name: 'Cancel' }).click();
+    expect(await phoneCalls(page, 'alarm')).toEqual([]);
+
+    await sos.click();
+    await answerPrompt(page, 'Enter your PIN to confirm this disarmed emergency request', pin, 'Raise alarm');
+    await expect
+      .poll(() => feedback(page).textContent())
+      .toMatch(/^Emergency alarm raised for Home: incident #\d+\.$/);
+    const raised = /#(\d+)/.exec((await feedback(page).textContent()) ?? '')?.[1];
+    await expect
+      .poll(() => page.locator('.activity-line strong').textContent(), { timeout: 8000 })
+      .toBe(`Alarm at Home: incident #${raised ?? ''}`);
+
+    await page.getByLabel('Choose property').selectOption({ label: 'Holiday flat' });
+    await page.getByRole('button', { name: 'SOS — Holiday flat' }).click();
+    await expect
+      .poll(() => feedback(page).textContent())
+      .toMatch(/^Emergency alarm raised for Holiday flat: incident #\d+\.$/);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect((await phoneCalls(page, 'alarm')).at(-1)).toEqual({ property: 2, pin: '' });
+  });
+});
+
+describe('phone setup, arming and alarms in a browser', () => {
+  const browser = useBrowser();
+
+  it('refuses the phone-only actions with their own messages and disarms with the PIN', async () => {
+    const page = await browser.open('web');
+    await signIn(page);
+    await page.getByRole('button', { name: 'Arm property' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Arm' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('Use the household Android app for native monitoring.');
+
+    await page.getByRole('button', { name: 'SOS — Home' }).click();
+    await answerPrompt(page, 'Enter your PIN to confirm this disarmed emergency request', pin, 'Raise alarm');
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('Use the full portal or Android app for emergency controls.');
+
+    await page.getByLabel('Choose property').selectOption({ label: 'Holiday flat' });
+    await page.getByRole('button', { name: 'Disarm property' }).click();
+    await answerPrompt(page, 'Enter your PIN to disarm', pin, 'Disarm');
+    await expect.poll(() => feedback(page).textContent()).toBe('Holiday flat is disarmed.');
+    expect(await chip(page)).toMatch(/Disarmed/);
+
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Set up this phone' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('Phone tests and monitoring use the Android household app.');
+    await expectNoAxeViolations(page);
+  });
+});
