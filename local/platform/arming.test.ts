@@ -1,38 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { Property, ReduvirarSnapshot } from '../../platform/snapshot';
+import type { ReduvirarSnapshot } from '../../platform/snapshot';
 import { defaultDemo, PlatformModel, seedAccounts } from './model';
-import { apiPath, createPlatformApp } from './server';
-
-type Json = Record<string, unknown>;
+import { platformBrowser, type Json } from './testing';
 
 /** The seeded household: Home (1) is disarmed, Holiday flat (2) armed; the neighbour is Home's trusted contact. */
 const home = 1;
 const flat = 2;
 const pin = '246810';
 
-/** One signed-in browser of a platform: its cookie and anti-forgery token. */
-async function signedIn(model: PlatformModel, account: { email: string; password: string } = defaultDemo) {
-  const app = createPlatformApp({ model });
-  let cookie = '';
-  const send = async (init: RequestInit & { path?: string } = {}) => {
-    const headers = new Headers(init.headers);
-    if (cookie) headers.set('Cookie', cookie);
-    const response = await app.request(init.path ?? apiPath, { ...init, headers });
-    cookie = response.headers.get('set-cookie')?.split(';')[0] ?? cookie;
-    return { status: response.status, answer: (await response.json()) as Json };
-  };
-  const { answer } = await send({ path: `${apiPath}?op=session` });
-  const op = (name: string, fields: Json = {}) =>
-    send({
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': String(answer.csrf) },
-      body: JSON.stringify({ op: name, ...fields }),
-    });
-  expect((await op('login', account)).status).toBe(200);
-  const property = async (id: number) =>
-    ((await op('bootstrap')).answer as ReduvirarSnapshot).properties?.find((p) => p.id === id) as Property;
-  return { op, property };
-}
+/** One signed-in browser of a platform. */
+const signedIn = (model: PlatformModel, account: { email: string; password: string } = defaultDemo) =>
+  platformBrowser(model, account);
 
 function expectRefusal(result: { status: number; answer: Json }, status: number, error: RegExp) {
   expect([result.status, result.answer.ok]).toEqual([status, false]);

@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Property, ReduvirarSnapshot } from '../../platform/snapshot';
 import { defaultDemo, PlatformModel, seedAccounts } from './model';
 import { closedProperties, proofsOf } from './protection';
-import { apiPath, createPlatformApp, filePath } from './server';
-
-type Json = Record<string, unknown>;
-type Reply = { status: number; answer: Json };
+import { filePath } from './server';
+import { platformBrowser, type Json, type Reply } from './testing';
 
 /** The seeded household: Home (1) and the armed Holiday flat (2) of the demo user; the neighbour's cottage (3). */
 const home = 1;
@@ -14,33 +11,21 @@ const cottage = 3;
 const pin = '246810';
 const [sentinel, harbourWatch] = [2, 3];
 
-/** One signed-in browser of a platform, or a signed-out one (`account` null). */
+/** One signed-in browser of a platform, or a signed-out one (`account` null), that also uploads proofs. */
 async function browser(
   model: PlatformModel,
   account: { email: string; password: string } | null = defaultDemo,
 ) {
-  const app = createPlatformApp({ model });
-  let cookie = '';
-  const send = async (path: string, init: RequestInit = {}): Promise<Reply> => {
-    const headers = new Headers(init.headers);
-    if (cookie) headers.set('Cookie', cookie);
-    const response = await app.request(path, { ...init, headers });
-    cookie = response.headers.get('set-cookie')?.split(';')[0] ?? cookie;
+  const b = await platformBrowser(model, account ?? undefined);
+  const upload = async (form: FormData | string, token = b.csrf): Promise<Reply> => {
+    const response = await b.send(filePath, {
+      method: 'POST',
+      headers: { 'X-CSRF-Token': token },
+      body: form,
+    });
     return { status: response.status, answer: (await response.json()) as Json };
   };
-  const csrf = String((await send(`${apiPath}?op=session`)).answer.csrf);
-  const op = (name: string, fields: Json = {}) =>
-    send(apiPath, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
-      body: JSON.stringify({ op: name, ...fields }),
-    });
-  if (account) expect((await op('login', account)).status).toBe(200);
-  const snapshot = async () => (await op('bootstrap')).answer as ReduvirarSnapshot;
-  const property = async (id: number) => (await snapshot()).properties?.find((p) => p.id === id) as Property;
-  const upload = (form: FormData | string, token = csrf) =>
-    send(filePath, { method: 'POST', headers: { 'X-CSRF-Token': token }, body: form });
-  return { op, snapshot, property, upload };
+  return { ...b, upload };
 }
 
 function proofForm(bytes: number, fields: Json = {}, type = 'application/pdf'): FormData {

@@ -1,5 +1,5 @@
 /** A browser of the local platform for its unit tests: the session cookie, the token, and operations. */
-import type { ReduvirarSnapshot } from '../../platform/snapshot';
+import type { Property, ReduvirarSnapshot } from '../../platform/snapshot';
 import type { PlatformModel } from './model';
 import { apiPath, createPlatformApp } from './server';
 
@@ -38,5 +38,6 @@ export async function platformBrowser(model: PlatformModel, account?: { email: s
       throw new Error(`${account.email} could not sign in: ${String(login.answer.error)}`);
   }
   const snapshot = async () => (await op('bootstrap')).answer as ReduvirarSnapshot;
-  return { op, send, snapshot };
+  const property = async (id: number) => (await snapshot()).properties?.find((p) => p.id === id) as Property;
+  return { op, send, snapshot, property, csrf: String(session.csrf) };
 }
