@@ -32,7 +32,7 @@ export default defineConfig({
   test: {
     root: here('.'),
     include: [
-      '{platform,shell,home,incidents,community,safety,patrol,emergency,guard,ui,local}/**/*.test.ts',
+      '{platform,shell,map,home,incidents,community,safety,patrol,emergency,guard,ui,local}/**/*.test.ts',
     ],
   },
 });

@@ -1,6 +1,7 @@
 import { markRaw } from 'vue';
 import { idNumber, list, sameId, text, type Id, type PlatformAnswer } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
+import type { Feature } from '../shell/features';
 
 /** An address a household volunteered for reuse in the platform's mapping, awaiting review. */
 export interface LocationCandidate {
@@ -29,7 +30,7 @@ export function candidateText(candidate: LocationCandidate): string {
 }
 
 /** Coverage areas of a company, coordinator or administrator: wards requested for a provider. */
-export class CoverageAdmin {
+export class CoverageAdmin implements Feature {
   /** The ward explorer map is open. */
   wardExplorer = false;
   /** The provider the coverage is requested for; 0 for none. */
@@ -37,6 +38,10 @@ export class CoverageAdmin {
   locationCandidates: readonly LocationCandidate[] = [];
 
   constructor(private readonly app: ReduvirarApp) {}
+
+  screenClosed(): void {
+    this.wardExplorer = false;
+  }
 
   /** Whether the signed-in user may use the coverage areas screen. */
   get administersCoverage(): boolean {
@@ -74,7 +79,8 @@ export class CoverageAdmin {
   loadLocationCandidates(): Promise<void> {
     const { app } = this;
     return app.run(async () => {
-      const answer = await app.api.request<PlatformAnswer & { locations?: unknown[] }>('location-candidates');
+      const answer: PlatformAnswer & { locations?: readonly unknown[] } =
+        await app.api.request('location-candidates');
       this.locationCandidates = markRaw(
         list(answer.locations).filter(
           (c): c is LocationCandidate => typeof c === 'object' && c !== null && 'id' in c,

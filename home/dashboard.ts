@@ -1,6 +1,7 @@
 import type { DeviceId, Property } from '../platform/snapshot';
 import { happened, idNumber, list, sameDevice, sameId } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
+import type { Feature } from '../shell/features';
 
 /** A device id as the phone reports it: text or a number; anything else is no id. */
 export function deviceIdOf(answer: { id?: unknown }): DeviceId | undefined {
@@ -15,13 +16,17 @@ export function acceptedContacts(property: Property | undefined): number {
 }
 
 /** The home tab: one chosen property of the household and this phone's device for it. */
-export class HomeDashboard {
+export class HomeDashboard implements Feature {
   /** The property chosen for the home tab; 0 when none was chosen. */
   homePropertyId = 0;
   /** This phone's device id per property id, as the phone last reported it. */
   readonly homeDeviceIds = new Map<number, DeviceId>();
 
   constructor(private readonly app: ReduvirarApp) {}
+
+  readPhone(): Promise<void> {
+    return this.refreshHomeDevice();
+  }
 
   /** The chosen property, else the first; none while the household has no property. */
   get homeProperty(): Property | undefined {

@@ -1,4 +1,5 @@
 import { requestFields } from '../platform/fields';
+import { maxContacts } from '../platform/limits';
 import {
   idNumber,
   list,
@@ -10,6 +11,7 @@ import {
   type Property,
 } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
+import type { Feature } from '../shell/features';
 
 /** A provider that covers a property, as `providers-match` answers it. */
 export interface ProviderMatch {
@@ -25,7 +27,7 @@ export interface ProviderMatch {
 export type ContactOp = 'contact-add' | 'contact-remove' | 'contact-accept' | 'contact-decline';
 
 /** A property has at most this many trusted contacts, pending invitations included. */
-export const maxContacts = 5;
+export { maxContacts };
 
 /** Where the coverage search stands: `matches` holds an answer only when it is "answered". */
 export type CoverageSearch = 'running' | 'answered' | 'failed';
@@ -58,7 +60,7 @@ export function consentsToMapping(location: Location | undefined): boolean {
 }
 
 /** A property's protection settings: watch group, providers and trusted contacts. */
-export class PropertyProtection {
+export class PropertyProtection implements Feature {
   /** The property that the settings and response screens show. */
   responseProperty = 0;
   /** The property whose coverage screen is open. */
@@ -74,6 +76,10 @@ export class PropertyProtection {
   readonly contactEmails = new Map<number, string>();
 
   constructor(private readonly app: ReduvirarApp) {}
+
+  screenClosed(): void {
+    this.selectedProperty = undefined;
+  }
 
   /** The property of the open settings or response screen; none on any other screen, or once it has gone. */
   get visibleProperties(): Property[] {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fields } from '../platform/bridge';
 import { PlatformFailure } from '../platform/failure';
 import { fakeApp, type FakeAnswer, type FakeOperation } from '../shell/testing';
-import { loadLeaflet, mapDelayMs } from './map-slot';
+import { loadLeaflet, mapDelayMs } from '../map/service';
 import { wardNotices } from './registration';
 import { wardLabel, type AreaRecord, type WardFeature } from './wards';
 
@@ -57,7 +57,7 @@ async function propertyForm(answers: Record<string, FakeOperation> = {}, bridge 
   await vi.advanceTimersByTimeAsync(mapDelayMs);
   await vi.dynamicImportSettled();
   await settle();
-  const map = fake.app.propertyForm.slot.map;
+  const map = fake.app.propertyForm.map;
   if (!map) throw new Error('no map was built');
   const count = (op: string) => fake.ops().filter((sent) => sent === op).length;
   return { ...fake, form: fake.app.propertyForm, map, count };
@@ -85,7 +85,7 @@ describe('the ward layer', () => {
     const { form, map, count } = await propertyForm({
       'wards-layer': () => (calls++ === 0 ? layer(square(ward7)) : (answers[calls - 2]?.promise ?? layer())),
     });
-    expect(form.slot.wardLayer?.getLayers()).toHaveLength(1);
+    expect(form.wardLayer?.getLayers()).toHaveLength(1);
 
     map.panBy([40, 0], { animate: false });
     map.panBy([40, 0], { animate: false });
@@ -94,14 +94,14 @@ describe('the ward layer', () => {
     await settle();
     answers[0]?.answer(layer(square(ward7), square(ward7, 31.1), square(ward7, 31.2)));
     await settle();
-    expect(form.slot.wardLayer?.getLayers()).toHaveLength(2);
+    expect(form.wardLayer?.getLayers()).toHaveLength(2);
     expect(form.wardNotice).toBe(wardNotices.partial);
 
     map.panBy([40, 0], { animate: false });
     form.closeMap();
     answers[2]?.answer(new PlatformFailure('Gone.'));
     await settle();
-    expect(form.slot.map).toBeUndefined();
+    expect(form.map).toBeUndefined();
     expect(form.wardNotice).toBe(wardNotices.partial);
   });
 
@@ -110,7 +110,7 @@ describe('the ward layer', () => {
     map.setZoom(9, { animate: false });
     await settle();
     expect(count('wards-layer')).toBe(1);
-    expect(form.slot.wardLayer).toBeUndefined();
+    expect(form.wardLayer).toBeUndefined();
     expect(form.wardNotice).toBe(wardNotices.zoomIn);
     map.setZoom(10, { animate: false });
     await settle();
@@ -127,7 +127,7 @@ describe('the ward layer', () => {
       properties: {},
     });
     const { form, map } = await propertyForm({ 'wards-layer': () => answer });
-    const drawn = form.slot.wardLayer?.getLayers() ?? [];
+    const drawn = form.wardLayer?.getLayers() ?? [];
     expect(drawn).toHaveLength(1);
     const tooltip = drawn[0]?.getTooltip()?.getContent() as HTMLElement;
     expect(tooltip.textContent).toBe('Northvale / Kestrel District / <img src=x onerror=alert(1)>');
@@ -137,7 +137,7 @@ describe('the ward layer', () => {
     map.panBy([10, 0], { animate: false });
     await settle();
     expect(form.wardNotice).toBe(`${wardNotices.unavailable}The platform sent no ward boundaries.`);
-    expect(form.slot.wardLayer?.getLayers()).toHaveLength(1);
+    expect(form.wardLayer?.getLayers()).toHaveLength(1);
   });
 });
 
@@ -157,7 +157,7 @@ describe('the area of the position', () => {
     map.fire('click', { latlng: L.latLng(-17.7, 31.03) });
     expect(form.propertyForm.location_ack).toBe(false);
     expect(form.methodLine).toBe('Method: Manual pin. Area not identified — confirm your district');
-    expect(form.slot.marker?.getLatLng().lat).toBe(-17.7);
+    expect(form.marker?.getLatLng().lat).toBe(-17.7);
     expect(sent.map((fields) => fields.latitude)).toEqual([-17.83, -17.7]);
 
     const options = [{ id: '201', province: 'Northvale', name: 'Kestrel District' }];
@@ -179,13 +179,13 @@ describe('the area of the position', () => {
     await form.resolveWard();
     expect(count('ward-at')).toBe(1);
     expect(form.wardNotice).toBe(wardNotices.noPosition);
-    expect(form.slot.marker?.getLatLng()).toMatchObject({ lat: -17.8252, lng: 31.0335 });
+    expect(form.marker?.getLatLng()).toMatchObject({ lat: -17.8252, lng: 31.0335 });
 
     // The next map opens on the default position rather than on no position.
     form.showProperty();
     form.showProperty();
     await vi.advanceTimersByTimeAsync(mapDelayMs);
-    expect(form.slot.map?.getCenter()).toMatchObject({ lat: -17.8252, lng: 31.0335 });
+    expect(form.map?.getCenter()).toMatchObject({ lat: -17.8252, lng: 31.0335 });
   });
 
   it('shows a failed lookup on the notice line and keeps the area', async () => {
@@ -255,7 +255,7 @@ describe('saving', () => {
       accuracy_m: null,
       district_id: '',
     });
-    expect([app.screen, form.newProperty, form.slot.map]).toEqual(['', false, undefined]);
+    expect([app.screen, form.newProperty, form.map]).toEqual(['', false, undefined]);
     expect(form.propertyForm.name).toBe('Cottage');
   });
 });
@@ -263,20 +263,20 @@ describe('saving', () => {
 describe('the map slot', () => {
   it('holds at most one map, and builds none for a form closed before the map was due', async () => {
     const { form } = await propertyForm();
-    const first = form.slot.map;
+    const first = form.map;
     void form.openMap('property-map');
     void form.openMap('property-map');
     await vi.advanceTimersByTimeAsync(mapDelayMs);
     expect(document.querySelectorAll('.leaflet-map-pane')).toHaveLength(1);
-    expect(form.slot.map).not.toBe(first);
+    expect(form.map).not.toBe(first);
 
     form.showProperty();
-    expect(form.slot.map).toBeUndefined();
+    expect(form.map).toBeUndefined();
     form.showProperty();
     form.showProperty();
     document.getElementById('property-map')?.remove();
     await vi.advanceTimersByTimeAsync(mapDelayMs);
-    expect(form.slot.map).toBeUndefined();
+    expect(form.map).toBeUndefined();
     expect(document.querySelectorAll('.leaflet-map-pane')).toHaveLength(0);
   });
 

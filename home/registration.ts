@@ -1,9 +1,12 @@
+import type { FeatureCollection } from 'geojson';
+import type * as Leaflet from 'leaflet';
 import { markRaw, toRaw } from 'vue';
+import { textElement, type MapHandle, type Remover } from '../map/service';
 import type { PositionFix } from '../platform/bridge';
 import { asFailure, PlatformFailure } from '../platform/failure';
 import type { Id, PlatformAnswer } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
-import { MapSlot } from './map-slot';
+import type { Feature } from '../shell/features';
 import {
   areaRecord,
   districtOptions,
@@ -60,6 +63,14 @@ export const wardNotices = {
   noneFound: 'No ward matches this search.',
 } as const;
 const gpsInBrowser = 'Precise GPS capture is available in the Android household app.';
+const brand = '#0d4247';
+
+/** What the form has drawn on the app's map: the property pin and the ward layer. */
+interface FormMap {
+  readonly handle: MapHandle;
+  pin?: Leaflet.CircleMarker;
+  wards?: { readonly layer: Leaflet.GeoJSON; readonly remove: Remover };
+}
 
 /** A coordinate as a number (numeric text too); NaN when it holds none, as an emptied field. */
 function coordinate(value: unknown): number {
@@ -74,8 +85,8 @@ function coordinates(latitude: unknown, longitude: unknown): Coordinates | undef
   return { latitude: lat, longitude: lng };
 }
 
-/** Registration of a new property, its ward lookup, and the app's one map slot. */
-export class PropertyRegistration {
+/** Registration of a new property and its ward lookup, on the app's one map. */
+export class PropertyRegistration implements Feature {
   /** The new-property form is open. */
   newProperty = false;
   /** Created once and never reset: the next opening shows what was last entered. */
@@ -93,14 +104,29 @@ export class PropertyRegistration {
   wardQuery = '';
   wardResults: readonly WardFeature[] = [];
   wardNotice = '';
-  readonly slot = new MapSlot();
-  /**
-   * Raised at every change of the position and every area lookup, so that a lookup answered late
-   * never overwrites the area, options and district of a newer position.
-   */
-  private wardLookup = 0;
+  /** The map this form drew on; gone with the map. */
+  private drawn: FormMap | undefined = undefined;
 
   constructor(private readonly app: ReduvirarApp) {}
+
+  screenClosed(): void {
+    this.closeMap();
+    this.newProperty = false;
+  }
+
+  /** The form's map while it is shown. */
+  get map(): Leaflet.Map | undefined {
+    return this.drawn?.handle.live ? this.drawn.handle.map : undefined;
+  }
+
+  /** The property pin on the map. */
+  get marker(): Leaflet.CircleMarker | undefined {
+    return this.map && this.drawn?.pin;
+  }
+
+  get wardLayer(): Leaflet.GeoJSON | undefined {
+    return this.map && this.drawn?.wards?.layer;
+  }
 
   /** The form's position, when both coordinates are numbers. */
   get position(): Coordinates | undefined {
@@ -133,16 +159,18 @@ export class PropertyRegistration {
    */
   async openMap(area: MapArea): Promise<void> {
     const center = this.position ?? defaultPosition;
-    let map;
+    let handle;
     try {
-      map = await this.slot.open(area, { ...center, zoom: 13 }, wardAttribution);
+      handle = await this.app.map.open(area, { ...center, zoom: 13 }, wardAttribution);
     } catch {
       this.wardNotice = wardNotices.noMap;
       return;
     }
-    if (!map) return;
+    if (!handle) return;
+    this.drawn = markRaw({ handle });
+    const { map } = handle;
     if (area === 'property-map') {
-      this.slot.placeMarker(center.latitude, center.longitude);
+      this.placeMarker(center.latitude, center.longitude);
       map.on('click', (event) => {
         const tapped = event.latlng.wrap();
         this.propertyForm.latitude = tapped.lat;
@@ -159,17 +187,19 @@ export class PropertyRegistration {
 
   /** Tears the map down; ward-layer answers still under way are dropped. */
   closeMap(): void {
-    this.slot.close();
+    this.drawn = undefined;
+    this.app.map.close();
+    this.app.loads.drop('wards-layer');
   }
 
-  /** Loads the ward layer for the map's view; only the newest load's answer is drawn. */
+  /** Loads the ward layer for the map's view; only the newest load's answer, for the same map, is drawn. */
   async loadWards(): Promise<void> {
-    const slot = this.slot;
-    const map = slot.map;
-    if (!map) return;
-    const request = ++slot.wardRequest;
+    const drawn = this.drawn;
+    const map = this.map;
+    if (!drawn || !map) return;
+    const ticket = this.app.loads.begin('wards-layer', () => this.drawn);
     if (map.getZoom() < wardZoom) {
-      slot.removeWardLayer();
+      this.removeWardLayer();
       this.wardNotice = wardNotices.zoomIn;
       return;
     }
@@ -181,41 +211,81 @@ export class PropertyRegistration {
         west: view.getWest(),
         east: view.getEast(),
       });
-      if (request !== slot.wardRequest || slot.map !== map) return;
+      if (!ticket.current) return;
       if (answer.type !== 'FeatureCollection' || !Array.isArray(answer.features)) {
         throw new PlatformFailure('The platform sent no ward boundaries.');
       }
-      slot.drawWards(wardFeatures(answer.features), {
-        label: wardLabel,
-        interactive: this.app.coverageAdmin.wardExplorer,
-        onTap: (ward) => {
-          this.wardInfo = ward;
-        },
-      });
+      this.drawWards(drawn, wardFeatures(answer.features));
       this.wardNotice = answer.truncated === true ? wardNotices.partial : wardNotices.shown;
     } catch (failure) {
-      if (request === slot.wardRequest)
-        this.wardNotice = wardNotices.unavailable + asFailure(failure).message;
+      if (ticket.current) this.wardNotice = wardNotices.unavailable + asFailure(failure).message;
     }
+  }
+
+  /** Replaces the ward layer by these boundaries, each with its label as a tooltip of plain text. */
+  private drawWards(drawn: FormMap, features: readonly WardFeature[]): void {
+    const { L } = drawn.handle;
+    const interactive = this.app.coverageAdmin.wardExplorer;
+    // The features are checked boundaries; Leaflet's types only want mutable coordinate lists.
+    const collection = { type: 'FeatureCollection', features } as unknown as FeatureCollection;
+    const layer = L.geoJSON(collection, {
+      style: { color: brand, weight: 1, fillOpacity: 0.04 },
+      interactive,
+      onEachFeature: (feature, featureLayer) => {
+        const area = (feature.properties ?? {}) as AreaRecord;
+        featureLayer.bindTooltip(textElement(wardLabel(area)), { sticky: true });
+        if (interactive) {
+          featureLayer.on('click', () => {
+            this.wardInfo = area;
+          });
+        }
+      },
+    });
+    this.removeWardLayer();
+    drawn.wards = { layer, remove: drawn.handle.add(layer) };
+    drawn.pin?.bringToFront();
+  }
+
+  private removeWardLayer(): void {
+    const drawn = this.drawn;
+    drawn?.wards?.remove();
+    if (drawn) drawn.wards = undefined;
+  }
+
+  /** Puts the property pin on the map, or moves it. */
+  private placeMarker(latitude: number, longitude: number): void {
+    const drawn = this.drawn;
+    if (!drawn?.handle.live) return;
+    if (drawn.pin) {
+      drawn.pin.setLatLng([latitude, longitude]);
+      return;
+    }
+    const pin = drawn.handle.L.circleMarker([latitude, longitude], {
+      radius: 8,
+      color: brand,
+      fillColor: brand,
+    });
+    drawn.handle.add(pin);
+    drawn.pin = pin;
   }
 
   /** Asks the platform for the area of the form's position; a position without numbers asks nothing. */
   async resolveWard(): Promise<void> {
-    const lookup = ++this.wardLookup;
+    const ticket = this.app.loads.begin('ward-at');
     const position = this.position;
     if (!position) {
       this.wardNotice = wardNotices.noPosition;
       return;
     }
     try {
-      const answer = await this.app.api.request<WardAtAnswer>('ward-at', { ...position });
-      if (lookup !== this.wardLookup) return;
+      const answer: WardAtAnswer = await this.app.api.request('ward-at', { ...position });
+      if (!ticket.current) return;
       const jurisdiction = areaRecord(answer.jurisdiction);
       this.wardInfo = areaRecord(answer.ward) ?? jurisdiction;
       this.districtOptions = markRaw(districtOptions(answer.districts));
       this.propertyForm.district_id = jurisdiction?.district_id ?? '';
     } catch (failure) {
-      if (lookup === this.wardLookup) this.wardNotice = asFailure(failure).message;
+      if (ticket.current) this.wardNotice = asFailure(failure).message;
     }
   }
 
@@ -239,8 +309,8 @@ export class PropertyRegistration {
         capture,
         location_ack: false,
       });
-      this.slot.placeMarker(position.latitude, position.longitude);
-      this.slot.map?.setView([position.latitude, position.longitude], 18);
+      this.placeMarker(position.latitude, position.longitude);
+      this.map?.setView([position.latitude, position.longitude], 18);
       await this.resolveWard();
       app.note = `Fresh GPS reports ${accuracy.toFixed(1)} m accuracy. Confirm the address and pin; moving it changes the method to manual.`;
     });
@@ -255,9 +325,10 @@ export class PropertyRegistration {
       district_id: '',
     });
     this.wardInfo = undefined;
-    this.wardLookup += 1;
+    // An area lookup for the position before must not land on this one.
+    this.app.loads.drop('ward-at');
     const position = this.position;
-    if (position) this.slot.placeMarker(position.latitude, position.longitude);
+    if (position) this.placeMarker(position.latitude, position.longitude);
   }
 
   wardLabel(area: AreaRecord | undefined): string {
@@ -276,7 +347,7 @@ export class PropertyRegistration {
   /** Fits the map to a ward; in the coverage explorer the ward also becomes the chosen one. */
   focusWard(feature: WardFeature): void {
     const bounds = geometryBounds(feature.geometry);
-    if (bounds) this.slot.map?.fitBounds(bounds);
+    if (bounds) this.map?.fitBounds(bounds);
     if (this.app.coverageAdmin.wardExplorer) this.wardInfo = feature.properties;
   }
 

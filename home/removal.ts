@@ -1,16 +1,22 @@
 import { PlatformFailure } from '../platform/failure';
 import { idNumber, sameId, type Property } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
+import type { Feature } from '../shell/features';
 
 /** The security PIN's length, as the removal form takes it. */
 export const pinLength = { min: 6, max: 12 } as const;
 
 /** The property list, and removal of a property confirmed with the security PIN. */
-export class PropertyRemoval {
+export class PropertyRemoval implements Feature {
   removingProperty: Property | undefined = undefined;
   removePin = '';
 
   constructor(private readonly app: ReduvirarApp) {}
+
+  screenClosed(): void {
+    this.removingProperty = undefined;
+    this.removePin = '';
+  }
 
   /** The PIN typed so far is long enough to send. */
   get pinComplete(): boolean {

@@ -285,7 +285,25 @@ describe('the property alarm', () => {
     await app.setup.alarm(property);
     expect(dialogs(app).prompt).toHaveBeenCalledTimes(property === armed ? 0 : 1);
     expect(calls).toEqual(raised ? [['alarm', raised]] : []);
-    expect(app.note).toBe(raised ? 'Alarm raised.' : '');
+    expect(app.distressNote).toBe(raised ? 'Alarm raised.' : '');
+  });
+
+  it('goes out while another action waits, and its confirmation outlives a later error', async () => {
+    const { app, calls } = phoneApp({ alarm: { message: 'Alarm raised.' } });
+    let finish: () => void = () => undefined;
+    const slow = app.run(() => new Promise<void>((resolve) => (finish = resolve)));
+    await app.setup.alarm(armed);
+    expect([app.busy, calls, app.distressNote]).toEqual([
+      true,
+      [['alarm', { property: 11, pin: '' }]],
+      'Alarm raised.',
+    ]);
+    finish();
+    await slow;
+    app.error = 'No answer from the platform. Check your connection.';
+    expect(app.distressNote).toBe('Alarm raised.');
+    app.openScreen('account');
+    expect(app.distressNote).toBe('');
   });
 });
 

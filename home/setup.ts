@@ -2,6 +2,7 @@ import type { ReduvirarPlugin } from '../platform/bridge';
 import { PlatformFailure } from '../platform/failure';
 import { happened, idNumber, list, sameDevice, text, type Property } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
+import type { Feature } from '../shell/features';
 import { acceptedContacts, deviceIdOf } from './dashboard';
 
 /** What the phone-only actions say in a browser. */
@@ -25,7 +26,7 @@ export function armCoverage(property: Property, companyResponse: boolean | undef
 }
 
 /** Setting a phone up as a property's alarm device, arming and the alarm. */
-export class PhoneSetup {
+export class PhoneSetup implements Feature {
   /** The property being set up; 0 for none. */
   setupProperty = 0;
   /** The spoken trigger phrase as typed; emptied at sign-out so nobody else arms with it. */
@@ -37,6 +38,10 @@ export class PhoneSetup {
   manualTest = false;
 
   constructor(private readonly app: ReduvirarApp) {}
+
+  screenClosed(): void {
+    this.setupProperty = 0;
+  }
 
   /** All three tests passed on this screen. */
   get testsPassed(): boolean {
@@ -171,10 +176,11 @@ export class PhoneSetup {
       if (typed === null) return;
       pin = typed;
     }
-    await app.run(async () => {
+    // Distress never waits: the alarm goes out while another action or a refresh runs.
+    await app.distress(async () => {
       const bridge = this.phone(browserRefusal.alarm);
       const answer = await bridge.alarm({ property: idNumber(property.id), pin });
-      app.note = text(answer.message);
+      return text(answer.message);
     });
   }
 }

@@ -49,11 +49,8 @@ export class Account {
     return app.run(async () => {
       await app.api.request('logout');
       app.closeScreen();
+      // Every feature starts afresh: drafts, choices, photos and the phrase go with the household.
       app.forgetHousehold();
-      app.messages = [];
-      app.reports.reportPhoto = undefined;
-      app.reports.viewedPhoto = '';
-      app.setup.phrase = '';
       await app.readNativeState();
     });
   }

@@ -3,6 +3,7 @@ import { markRaw, type InjectionKey } from 'vue';
 import { Chats, type ChatMessage } from '../community/chats';
 import { WatchReports } from '../community/reports';
 import { EmergencyDirectory } from '../emergency/directory';
+import EmergencyScreen from '../emergency/EmergencyScreen.vue';
 import { HelpCentre } from '../emergency/help';
 import { CoverageAdmin } from '../home/coverage-admin';
 import { HomeDashboard } from '../home/dashboard';
@@ -14,11 +15,22 @@ import { PatrolDuty } from '../patrol/duty';
 import type { AlertSettings, GpsProgress, NativeState, ReduvirarPlugin } from '../platform/bridge';
 import type { PlatformClient } from '../platform/client';
 import { failureStatus } from '../platform/failure';
-import { idNumber, list, sameId, type ReduvirarSnapshot } from '../platform/snapshot';
+import { list, sameId, type ReduvirarSnapshot } from '../platform/snapshot';
 import { PersonalSafety } from '../safety/tazeli';
 import type { Dialogs, DialogService } from '../ui/dialogs';
 import { Account } from './account';
+import { AppCore, failureText } from './core';
+import {
+  buildFeatures,
+  feature,
+  rebuildFeatures,
+  type Feature,
+  type FeatureOptions,
+  type FeaturesOf,
+  type ViewLoader,
+} from './features';
 import type { ShellHost } from './host';
+import { ScreenHistory } from './screen-history';
 import { SignIn } from './sign-in';
 
 export type TabId = 'home' | 'watch' | 'tazeli' | 'chats' | 'inbox' | 'patrol';
@@ -42,6 +54,82 @@ export type ScreenId =
   | 'audio'
   | 'patrol-update';
 
+/** A line of the household registry. */
+function household<F extends object>(
+  build: (app: ReduvirarApp) => F,
+  options: FeatureOptions<F, TabId, ScreenId> = {},
+) {
+  return feature(build, options);
+}
+
+/**
+ * The household app's features, one line each. The order is the order in which the root calls them:
+ * closing a screen (the removal form, the map and the property form, the ward explorer, phone setup,
+ * the coverage screen, the photo viewer), reading a snapshot (the watch group before the conversation),
+ * the phone's readings (personal safety before the home property's device) and the open tab's loads
+ * (patrol, personal safety, chats).
+ */
+export const householdFeatures = {
+  // The platform address belongs to the phone shell, not to whoever signed in last.
+  signIn: household((app) => new SignIn(app), { keeps: ['platform'] }),
+  account: household((app) => new Account(app), {
+    screens: { account: () => import('./AccountMenu.vue'), phone: () => import('./PhoneStatusCard.vue') },
+  }),
+  removal: household((app) => new PropertyRemoval(app), {
+    screens: {
+      properties: () => import('../home/PropertyList.vue'),
+      'property-remove': () => import('../home/PropertyRemoval.vue'),
+    },
+  }),
+  propertyForm: household((app) => new PropertyRegistration(app), {
+    screens: { property: () => import('../home/PropertyForm.vue') },
+  }),
+  coverageAdmin: household((app) => new CoverageAdmin(app), {
+    screens: { 'coverage-admin': () => import('../home/CoverageAdmin.vue') },
+  }),
+  setup: household((app) => new PhoneSetup(app), {
+    screens: { setup: () => import('../home/PhoneSetupCard.vue') },
+  }),
+  protection: household((app) => new PropertyProtection(app), {
+    screens: {
+      response: () => import('../home/PropertyCard.vue'),
+      'property-settings': () => import('../home/PropertyCard.vue'),
+      coverage: () => import('../home/CoverageList.vue'),
+    },
+  }),
+  reports: household((app) => new WatchReports(app)),
+  patrol: household((app) => new PatrolDuty(app)),
+  // What the phone reports of its own personal-safety session is the phone's, whoever is signed in.
+  tazeli: household((app) => new PersonalSafety(app), { keeps: ['tazeliNative'] }),
+  chats: household((app) => new Chats(app)),
+  home: household((app) => new HomeDashboard(app), {
+    tabs: { home: () => import('../home/HomeDashboard.vue') },
+  }),
+  // The directory in use is the last valid one, which serves anyone on the phone, signed in or not.
+  emergency: household((app) => new EmergencyDirectory(app), {
+    keeps: ['directory', 'emergencyCacheLabel', 'emergencyCategory'],
+    // Part of the first load, unlike every other view: it must open with no network at all.
+    screens: { emergency: () => Promise.resolve({ default: EmergencyScreen }) },
+    signedOut: true,
+  }),
+  help: household((app) => new HelpCentre(app), {
+    screens: { help: () => import('../emergency/HelpScreen.vue') },
+    signedOut: true,
+  }),
+};
+
+type HouseholdFeatures = FeaturesOf<typeof householdFeatures>;
+
+/** The view of the open screen, else of the tab; signed out, only of the screens that show then. */
+function viewOf(screen: ScreenId, tab: TabId, signedIn: boolean): ViewLoader | undefined {
+  for (const kind of Object.values(householdFeatures)) {
+    if (!signedIn && kind.signedOut !== true) continue;
+    const view = screen ? kind.screens?.[screen] : kind.tabs?.[tab];
+    if (view) return view;
+  }
+  return undefined;
+}
+
 export interface AppLinks {
   api: PlatformClient;
   /** The phone shell's bridge; only inside the shell. */
@@ -59,32 +147,31 @@ export const signInAgainNote = 'Sign in again. Pending native evidence is preser
 
 /** The text a failure shows: its message, or the failure itself as text when it has none. */
 export function failureMessage(failure: unknown): string {
-  const message = (failure as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : String(failure);
+  return failureText(failure, String);
 }
 
+// The features are the root's members by name (`app.home`, `app.signIn`, …), set by the registry.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface ReduvirarApp extends HouseholdFeatures {}
+
 /**
- * The household app's one controller: the state of every screen and action. Each feature keeps its
- * fields and members in a slice of its own, reached through its name here.
+ * The household app's one controller: the shell's state, and each feature's, by its name here. Nothing
+ * of one user outlives the sign-in: the features are built afresh whenever the user changes.
  */
-export class ReduvirarApp {
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class ReduvirarApp extends AppCore<ReduvirarPlugin> {
   static readonly key: InjectionKey<ReduvirarApp> = Symbol('ReduvirarApp');
 
   readonly api: PlatformClient;
-  readonly bridge: ReduvirarPlugin | undefined;
   readonly native: boolean;
   readonly dialogs: Dialogs;
-  private readonly host: ShellHost;
 
   /** The last `bootstrap` answer, replaced whole and never edited; undefined while signed out. */
   state: ReduvirarSnapshot | undefined = undefined;
   tab: TabId = 'home';
   screen: ScreenId = '';
-  busy = false;
   screenLoading = false;
   refreshing = false;
-  error = '';
-  note = '';
   nativeState: NativeState = {};
   alertSettings: AlertSettings = {};
   watchId: number | string = 0;
@@ -93,70 +180,42 @@ export class ReduvirarApp {
   nextConnectionCheck = 0;
   /** The scrolling content area, set by the page. */
   content: HTMLElement | undefined = undefined;
-  /**
-   * Counts sign-ins and sign-outs, so that a refresh begun for one household never brings its answer
-   * back after the phone has signed out or signed in as someone else.
-   */
-  private signInEpoch = 0;
-  private stopTimer: (() => void) | undefined = undefined;
-  private stopListening: (() => void) | undefined = undefined;
-  private gpsListener: Promise<PluginListenerHandle | undefined> | undefined = undefined;
-
-  readonly signIn = new SignIn(this);
-  readonly account = new Account(this);
-  readonly home = new HomeDashboard(this);
-  readonly propertyForm = new PropertyRegistration(this);
-  readonly protection = new PropertyProtection(this);
-  readonly setup = new PhoneSetup(this);
-  readonly removal = new PropertyRemoval(this);
-  readonly coverageAdmin = new CoverageAdmin(this);
-  readonly reports = new WatchReports(this);
-  readonly chats = new Chats(this);
-  readonly tazeli = new PersonalSafety();
-  readonly patrol = new PatrolDuty(this);
-  readonly emergency = new EmergencyDirectory(this);
-  readonly help = new HelpCentre(this);
+  private readonly history: ScreenHistory;
 
   constructor(links: AppLinks) {
+    super(links.host, links.bridge, { fallback: String, clearsNote: false });
     this.api = links.api;
-    this.bridge = links.bridge;
     this.native = links.api.native;
     this.dialogs = links.dialogs;
-    this.host = links.host;
+    this.history = markRaw(new ScreenHistory(links.host));
+    Object.assign(this, buildFeatures<ReduvirarApp, typeof householdFeatures>(this, householdFeatures));
   }
 
-  /** Runs a user action; a second one while one runs is dropped. A failure becomes the error. */
-  async run(action: () => unknown): Promise<void> {
-    if (this.busy) return;
-    this.busy = true;
-    this.error = '';
-    try {
-      await action();
-    } catch (failure) {
-      this.error = failureMessage(failure);
-    } finally {
-      this.busy = false;
-    }
+  /** The features in the registry's order, as the root calls them. */
+  private get features(): Feature[] {
+    return Object.keys(householdFeatures).map((name) => this[name as keyof HouseholdFeatures] as Feature);
+  }
+
+  /** The view of the open screen, or of the tab when no screen is open; none while nobody may see it. */
+  get openView(): ViewLoader | undefined {
+    return viewOf(this.screen, this.tab, this.state !== undefined);
   }
 
   openScreen(screen: ScreenId): void {
     this.error = '';
     this.note = '';
+    this.distressNote = '';
     this.screen = screen;
+    if (screen) this.history.opened();
     this.top();
   }
 
   /** Closes the open screen and forgets what only that screen held. */
   closeScreen(): void {
-    this.removal.removingProperty = undefined;
-    this.removal.removePin = '';
-    this.propertyForm.closeMap();
-    this.propertyForm.newProperty = false;
-    this.coverageAdmin.wardExplorer = false;
-    this.setup.setupProperty = 0;
-    this.protection.selectedProperty = undefined;
-    this.reports.viewedPhoto = '';
+    for (const feature of this.features) feature.screenClosed?.();
+    this.distressNote = '';
     this.screen = '';
+    this.history.closed();
     this.top();
   }
 
@@ -170,37 +229,51 @@ export class ReduvirarApp {
     this.content?.scrollTo({ top: 0, behavior: 'instant' });
   }
 
+  /**
+   * Another user, or nobody, from now on: loads under way are dropped, the map goes, and every feature
+   * and the shell's own choices start afresh. The tab, the open screen and the phone's state stay.
+   */
+  forgetUser(): void {
+    this.newGeneration();
+    this.map.close();
+    this.watchId = 0;
+    this.chatId = 0;
+    this.messages = [];
+    Object.assign(
+      this,
+      rebuildFeatures<ReduvirarApp, typeof householdFeatures>(this, householdFeatures, this),
+    );
+  }
+
   /** Signed-in state ends on this phone: a sign-out, or the platform no longer knowing the session. */
   forgetHousehold(): void {
-    this.signInEpoch += 1;
     this.state = undefined;
+    this.forgetUser();
   }
 
   /** A new sign-in begins: refreshes begun before it must not land. */
   beginSignIn(): void {
-    this.signInEpoch += 1;
+    this.newGeneration();
   }
 
   /** Reloads the snapshot and, in the phone shell, what the phone reports. */
   async refresh(): Promise<void> {
-    const epoch = this.signInEpoch;
-    const snapshot = await this.api.request<ReduvirarSnapshot>('bootstrap');
-    if (epoch !== this.signInEpoch) return;
+    let generation = this.generation;
+    const snapshot = await this.api.request('bootstrap');
+    if (generation !== this.generation) return;
+    // Signed in as someone else meanwhile (elsewhere, on the same session): nothing of the last user stays.
+    if (this.state && !sameId(this.state.user?.id, snapshot.user?.id)) {
+      this.forgetUser();
+      generation = this.generation;
+    }
     this.state = markRaw(snapshot);
-    const watchGroups = this.reports.watchGroups;
-    if (!watchGroups.some((group) => sameId(group.id, this.watchId))) {
-      this.watchId = idNumber(watchGroups[0]?.id) || 0;
-    }
-    const conversations = this.chats.conversations;
-    if (!conversations.some((conversation) => sameId(conversation.id, this.chatId))) {
-      this.chatId = idNumber(this.watchId) || idNumber(conversations[0]?.id) || 0;
-    }
+    for (const feature of this.features) feature.snapshot?.();
     const bridge = this.bridge;
     if (!bridge) return;
     await this.readNativeState();
     this.alertSettings = await bridge.emergencyAlertSettings();
-    this.tazeli.tazeliNative = await bridge.tazeliStatus();
-    await this.home.refreshHomeDevice();
+    for (const feature of this.features) await feature.readPhone?.();
+    if (generation !== this.generation) return;
     const openTab = this.nativeState.pushOpenTab;
     if (openTab === 'inbox' || openTab === 'chats') {
       this.closeScreen();
@@ -219,13 +292,13 @@ export class ReduvirarApp {
 
   /** The 5-second refresh of a signed-in phone. */
   async poll(): Promise<void> {
-    const epoch = this.signInEpoch;
+    const generation = this.generation;
     this.refreshing = true;
     try {
       await this.refresh();
-      await this.refreshOpenTab();
+      for (const feature of this.features) await feature.loadOpen?.(true);
     } catch (failure) {
-      if (epoch !== this.signInEpoch) return;
+      if (generation !== this.generation) return;
       this.error = failureMessage(failure);
       if (failureStatus(failure) === 401 || this.error.includes('[401]')) {
         this.forgetHousehold();
@@ -236,13 +309,6 @@ export class ReduvirarApp {
     }
   }
 
-  /** Reloads what the open tab shows beside the snapshot. */
-  private async refreshOpenTab(): Promise<void> {
-    if (this.tab === 'patrol') await this.patrol.refreshPatrol();
-    if (this.tab === 'tazeli' || this.screen === 'tazeli-track') await this.tazeli.refreshTazeli();
-    if (this.tab === 'chats' && idNumber(this.chatId)) this.messages = await this.chats.readMessages();
-  }
-
   /** Loads what the screen shows, after a tab change or a pull. */
   async loadScreen(): Promise<void> {
     if (this.screenLoading) return;
@@ -251,9 +317,7 @@ export class ReduvirarApp {
     try {
       if (this.state) {
         await this.refresh();
-        if (this.tab === 'tazeli') await this.tazeli.refreshTazeli();
-        if (this.tab === 'patrol') await this.patrol.refreshPatrol();
-        if (this.tab === 'chats' && idNumber(this.chatId)) this.messages = await this.chats.readMessages();
+        for (const feature of this.features) await feature.loadOpen?.(false);
       } else if ((await this.api.session()).user) {
         await this.refresh();
       }
@@ -307,6 +371,11 @@ export class ReduvirarApp {
     this.onConnectionChange();
   }
 
+  /** The browser's or the phone's Back: it closes the open screen, as the page's Back button does. */
+  onBack(): void {
+    if (this.history.popped()) this.closeScreen();
+  }
+
   onGpsProgress(event: GpsProgress): void {
     const accuracy = Number(event.accuracy_m);
     if (!Number.isFinite(accuracy)) return;
@@ -320,42 +389,42 @@ export class ReduvirarApp {
         await this.readNativeState();
         if (typeof this.nativeState.url === 'string') this.signIn.platform = this.nativeState.url;
       }
-      if ((await this.api.session()).user) await this.refresh();
+      if ((await this.api.session()).user) {
+        // The open tab's view is fetched beside the snapshot rather than after it.
+        void viewOf('', this.tab, true)?.();
+        await this.refresh();
+      }
     });
     const bridge = this.bridge;
     if (bridge) {
       // Without the subscription only the GPS progress note is missing; the capture itself reports failures.
-      this.gpsListener = bridge
+      const listener: Promise<PluginListenerHandle | undefined> = bridge
         .addListener('gpsProgress', (event) => {
           this.onGpsProgress(event);
         })
         .catch(() => undefined);
+      this.onStop(async () => (await listener)?.remove());
     }
-    this.stopListening = this.host.listen({
-      online: () => {
-        this.onConnectionChange();
-      },
-      offline: () => {
-        this.onDisconnected();
-      },
-      visibility: () => {
-        this.onConnectionChange();
-      },
-    });
+    this.onStop(
+      this.host.listen({
+        online: () => {
+          this.onConnectionChange();
+        },
+        offline: () => {
+          this.onDisconnected();
+        },
+        visibility: () => {
+          this.onConnectionChange();
+        },
+        back: () => {
+          this.onBack();
+        },
+      }),
+    );
     this.nextConnectionCheck = this.host.now() + connectionCheckMs;
-    this.stopTimer = this.host.every(pollMs, () => {
+    this.every(pollMs, () => {
       this.tick();
     });
     await first;
-  }
-
-  /** Removes everything start created. */
-  async stop(): Promise<void> {
-    this.stopListening?.();
-    this.stopTimer?.();
-    this.propertyForm.closeMap();
-    const listener = this.gpsListener;
-    this.gpsListener = undefined;
-    await (await listener)?.remove();
   }
 }

@@ -89,6 +89,14 @@ export function fakeApp(
   const page = {
     visible: options.visible ?? true,
     handlers: undefined as Parameters<ShellHost['listen']>[0] | undefined,
+    /** The history entries above the page's own. */
+    entries: 0,
+    /** The browser's Back: one entry back, then the page hears of it. */
+    back: () => {
+      if (page.entries === 0) return;
+      page.entries -= 1;
+      setTimeout(() => page.handlers?.back(), 0);
+    },
   };
   const host: ShellHost = {
     now: () => Date.now(),
@@ -104,6 +112,12 @@ export function fakeApp(
       return () => {
         page.handlers = undefined;
       };
+    },
+    pushEntry: () => {
+      page.entries += 1;
+    },
+    back: () => {
+      page.back();
     },
   };
   const dialogs: Dialogs = {

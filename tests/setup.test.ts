@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectNoAxeViolations, feedback, signIn, useBrowser, visible } from './harness';
+import { expectNoAxeViolations, feedback, nextPoll, signIn, useBrowser, visible } from './harness';
 
 const pin = '246810';
 const chip = (page: Page) => page.locator('.summary-head .chip').textContent();
@@ -105,7 +105,7 @@ describe('phone setup, arming and alarms on a phone', () => {
     await answerPrompt(page, 'Your personal voice phrase', 'blue heron', 'OK');
     await expect.poll(() => feedback(page).textContent()).toBe('Home is armed. This phone is monitoring.');
     expect(await phoneCalls(page, 'monitor')).toEqual([{ property: 1, phrase: 'blue heron', resume: false }]);
-    await expect.poll(() => chip(page), { timeout: 8000 }).toMatch(/Armed/);
+    await expect.poll(() => chip(page), nextPoll).toMatch(/Armed/);
     const resume = page.getByRole('button', { name: 'Resume monitoring on this phone' });
     await expect.poll(() => resume.isDisabled()).toBe(true);
 
@@ -133,19 +133,21 @@ describe('phone setup, arming and alarms on a phone', () => {
 
     await sos.click();
     await answerPrompt(page, 'Enter your PIN to confirm this disarmed emergency request', pin, 'Raise alarm');
+    // The confirmation has a banner of its own, which later errors do not replace.
+    const confirmation = page.locator('.distress-note');
     await expect
-      .poll(() => feedback(page).textContent())
-      .toMatch(/^Emergency alarm raised for Home: incident #\d+\.$/);
-    const raised = /#(\d+)/.exec((await feedback(page).textContent()) ?? '')?.[1];
+      .poll(() => confirmation.textContent())
+      .toMatch(/^\s*Emergency alarm raised for Home: incident #\d+\.\s*$/);
+    const raised = /#(\d+)/.exec((await confirmation.textContent()) ?? '')?.[1];
     await expect
-      .poll(() => page.locator('.activity-line strong').textContent(), { timeout: 8000 })
+      .poll(() => page.locator('.activity-line strong').textContent(), nextPoll)
       .toBe(`Alarm at Home: incident #${raised ?? ''}`);
 
     await page.getByLabel('Choose property').selectOption({ label: 'Holiday flat' });
     await page.getByRole('button', { name: 'SOS — Holiday flat' }).click();
     await expect
-      .poll(() => feedback(page).textContent())
-      .toMatch(/^Emergency alarm raised for Holiday flat: incident #\d+\.$/);
+      .poll(() => confirmation.textContent())
+      .toMatch(/^\s*Emergency alarm raised for Holiday flat: incident #\d+\.\s*$/);
     expect(await page.getByRole('dialog').count()).toBe(0);
     expect((await phoneCalls(page, 'alarm')).at(-1)).toEqual({ property: 2, pin: '' });
   });

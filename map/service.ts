@@ -1,0 +1,146 @@
+/**
+ * The app's one map, as a service: a screen asks for it in its own map area and gets a handle whose
+ * layers come with their removers; a new map, or a teardown, removes the one before whole. Leaflet and
+ * its styles load the first time a map opens, so pages without a map never pay for them.
+ */
+import type * as Leaflet from 'leaflet';
+import { markRaw } from 'vue';
+
+export type LeafletModule = typeof Leaflet;
+
+/** Where a map opens: a position and a zoom level. */
+export interface MapView {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly zoom: number;
+}
+
+/** Takes back what was added; harmless once the map is gone. */
+export type Remover = () => void;
+
+/** The map is built this long after the redraw that creates its area. */
+export const mapDelayMs = 100;
+
+let loading: Promise<LeafletModule> | undefined;
+
+/** Fetches Leaflet once; a failed fetch (a lost connection) is tried again at the next opening. */
+export function loadLeaflet(): Promise<LeafletModule> {
+  loading ??= import('./leaflet').then(
+    (loaded) => loaded.default,
+    (failure: unknown) => {
+      loading = undefined;
+      throw failure;
+    },
+  );
+  return loading;
+}
+
+/** Text that Leaflet must show as text (tooltips, popups, attribution): it inserts strings as markup. */
+export function textElement(content: string, className?: string): HTMLElement {
+  const element = document.createElement(className ? 'div' : 'span');
+  if (className) element.className = className;
+  element.textContent = content;
+  return element;
+}
+
+/**
+ * Leaflet focuses the map on a press and then puts back the window's scroll; this page scrolls an
+ * inner area instead, which would move under the finger between press and release.
+ */
+function focusInPlace(this: HTMLElement, options?: FocusOptions): void {
+  HTMLElement.prototype.focus.call(this, { ...options, preventScroll: true });
+}
+
+/** One built map. Leaflet objects are kept raw: a reactive proxy around them breaks Leaflet. */
+export class MapHandle {
+  private open = true;
+
+  constructor(
+    readonly map: Leaflet.Map,
+    /** The library, for building layers. */
+    readonly L: LeafletModule,
+  ) {
+    markRaw(this);
+  }
+
+  /** False once the map is torn down: whatever still holds the handle draws nothing. */
+  get live(): boolean {
+    return this.open;
+  }
+
+  /** Puts a layer on the map; the remover takes it off again. */
+  add(layer: Leaflet.Layer): Remover {
+    if (!this.open) return () => undefined;
+    layer.addTo(this.map);
+    return () => {
+      layer.remove();
+    };
+  }
+
+  /** Removes the map with its layers and listeners. */
+  remove(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.map.remove();
+    this.map.off();
+  }
+}
+
+/** The one map of an app. */
+export class MapService {
+  private handle: MapHandle | undefined = undefined;
+  /** Raised at every build and teardown, so that a build overtaken meanwhile never happens. */
+  private builds = 0;
+
+  constructor(private readonly tiles: string = __TILE_SERVER__) {}
+
+  /** The map shown now, if any. */
+  get current(): MapHandle | undefined {
+    return this.handle;
+  }
+
+  /**
+   * Builds a map in the element with this id, `mapDelayMs` after the redraw that creates it, with the
+   * tile layer and its attribution as plain text; the map before is torn down first. Answers undefined
+   * when the area no longer exists, or a later build or a teardown came first.
+   */
+  async open(areaId: string, view: MapView, attribution: string): Promise<MapHandle | undefined> {
+    const build = ++this.builds;
+    await new Promise((resolve) => setTimeout(resolve, mapDelayMs));
+    if (build !== this.builds) return undefined;
+    this.teardown();
+    let L: LeafletModule;
+    try {
+      L = await loadLeaflet();
+    } catch (failure) {
+      if (build !== this.builds) return undefined;
+      throw failure;
+    }
+    const area = document.getElementById(areaId);
+    if (build !== this.builds || !area?.isConnected) return undefined;
+    area.focus = focusInPlace;
+    const map = L.map(area, {
+      center: [view.latitude, view.longitude],
+      zoom: view.zoom,
+      attributionControl: false,
+    });
+    L.tileLayer(this.tiles, { maxZoom: 19 }).addTo(map);
+    const credit = new L.Control({ position: 'bottomright' });
+    credit.onAdd = () => textElement(attribution, 'leaflet-control-attribution');
+    credit.addTo(map);
+    this.handle = new MapHandle(map, L);
+    return this.handle;
+  }
+
+  /** Tears the map down, and stops any build still under way. */
+  close(): void {
+    this.builds += 1;
+    this.teardown();
+  }
+
+  private teardown(): void {
+    const handle = this.handle;
+    this.handle = undefined;
+    handle?.remove();
+  }
+}

@@ -1,0 +1,117 @@
+/**
+ * Features plug into an app's root: each is a class in its own folder that holds its fields and
+ * members, and one line of the root's registry. The registry builds every feature afresh whenever the
+ * user changes (a sign-out, a 401, a refresh that brings another user), so nothing of one person
+ * shows to the next; a feature that must keep something declares it and says why.
+ */
+import { defineAsyncComponent, markRaw, type Component } from 'vue';
+import ViewLoading from '../ui/ViewLoading.vue';
+import ViewUnavailable from '../ui/ViewUnavailable.vue';
+
+/** A view, fetched the first time it is shown. */
+export type ViewLoader = () => Promise<{ default: Component }>;
+
+/** What the root asks of a feature; every hook is optional, and a feature with hooks `implements` it. */
+export interface Feature {
+  /** Reads each new snapshot, right after it is stored. */
+  snapshot?(): void;
+  /** Reads what the phone reports for this feature, after each refresh inside the phone shell. */
+  readPhone?(): Promise<void>;
+  /**
+   * Loads what the open tab or screen shows beside the snapshot; `poll` tells a poll from a tab
+   * change or a pull. Does nothing when neither is the feature's.
+   */
+  loadOpen?(poll: boolean): Promise<void>;
+  /** Forgets what only the closing screen held. */
+  screenClosed?(): void;
+}
+
+/** What a registry line says of a feature besides how to build it. */
+export interface FeatureOptions<F, Tab extends string, Screen extends string> {
+  /** The fields that outlive a change of user; the registry line says why. */
+  readonly keeps?: readonly (keyof F & string)[];
+  /** The views of the tabs and screens the feature owns. */
+  readonly tabs?: Partial<Record<Tab, ViewLoader>>;
+  readonly screens?: Partial<Record<Screen, ViewLoader>>;
+  /** Its screens also show while nobody is signed in. */
+  readonly signedOut?: boolean;
+}
+
+/** How the registry builds a feature, and what it says of it. */
+export interface FeatureKind<
+  App,
+  F,
+  Tab extends string = string,
+  Screen extends string = string,
+> extends FeatureOptions<F, Tab, Screen> {
+  readonly build: (app: App) => F;
+}
+
+/** A registry line. */
+export function feature<App, F extends object, Tab extends string, Screen extends string>(
+  build: (app: App) => F,
+  options: FeatureOptions<F, Tab, Screen> = {},
+): FeatureKind<App, F, Tab, Screen> {
+  return { build, ...options };
+}
+
+/** A registry: its lines by feature name, in the order the root calls them. */
+export type Registry<App> = Readonly<
+  Record<string, { readonly build: (app: App) => object; readonly keeps?: readonly string[] }>
+>;
+
+/** The features a registry builds, by name. */
+export type FeaturesOf<R> = {
+  -readonly [N in keyof R]: R[N] extends { build: (app: never) => infer F } ? F : never;
+};
+
+/** Builds every feature of the registry, in its order. */
+export function buildFeatures<App, R extends Registry<App>>(app: App, registry: R): FeaturesOf<R> {
+  const built: Record<string, object> = {};
+  for (const [name, kind] of Object.entries(registry)) built[name] = kind.build(app);
+  return built as FeaturesOf<R>;
+}
+
+/** Builds every feature afresh, carrying over only what each declares it keeps. */
+export function rebuildFeatures<App, R extends Registry<App>>(
+  app: App,
+  registry: R,
+  current: FeaturesOf<R>,
+): FeaturesOf<R> {
+  const built: Record<string, object> = {};
+  const old = current as Record<string, object>;
+  for (const [name, kind] of Object.entries(registry)) {
+    const fresh = kind.build(app) as Record<string, unknown>;
+    const before = old[name] as Record<string, unknown> | undefined;
+    for (const field of kind.keeps ?? []) if (before) fresh[field] = before[field];
+    built[name] = fresh;
+  }
+  return built as FeaturesOf<R>;
+}
+
+const views = new WeakMap<ViewLoader, Component>();
+
+/**
+ * The component of a view, made once per loader so that a view is fetched only once. While it is
+ * fetched a short progress line shows; a fetch that fails (a lost connection) shows why, and the next
+ * showing fetches it again.
+ */
+export function lazyView(loader: ViewLoader): Component {
+  let view = views.get(loader);
+  if (!view) {
+    view = markRaw(
+      defineAsyncComponent({
+        loader: () =>
+          loader().catch((failure: unknown) => {
+            views.delete(loader);
+            throw failure;
+          }),
+        loadingComponent: ViewLoading,
+        errorComponent: ViewUnavailable,
+        delay: 200,
+      }),
+    );
+    views.set(loader, view);
+  }
+  return view;
+}
