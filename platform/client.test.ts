@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ReduvirarPlugin } from './bridge';
-import { browserLinks, PlatformClient, proofLimit, type PlatformLinks } from './client';
+import type { Fields, ReduvirarPlugin } from './bridge';
+import { browserLinks, PlatformClient, type PlatformLinks } from './client';
+import { proofLimit } from './limits';
+import type { OperationName } from './operations';
 import { failureStatus, PlatformFailure } from './failure';
 
 type Reply = { status: number; body: string } | Error;
@@ -39,6 +41,14 @@ function fakeBridge(
   overrides: Partial<Record<keyof ReduvirarPlugin, (options?: unknown) => Promise<unknown>>>,
 ) {
   return overrides as unknown as ReduvirarPlugin;
+}
+
+/** The sign-in card's fields. */
+const signIn = { email: 'a@b.c', password: 'secret', name: '', phone: '', pin: '' };
+
+/** Sends an operation that has no entry in the operation table yet, or malformed fields. */
+function sendUnlisted(client: PlatformClient, op: string, fields: Fields) {
+  return client.request(op as OperationName, fields as never);
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<PlatformFailure> {
@@ -99,7 +109,7 @@ describe('web failures', () => {
   ])('$name', async ({ reply, message, status, unavailable, connection }) => {
     const { fetch } = fakeFetch(reply);
     const client = new PlatformClient(links({ fetch }));
-    const failure = await failureOf(client.request('login', { email: 'a@b.c' }));
+    const failure = await failureOf(client.request('login', signIn));
     expect(failure.message).toBe(message);
     expect(failure.status).toBe(status);
     expect(failure.unavailable ?? false).toBe(unavailable ?? false);
@@ -114,7 +124,7 @@ describe('web failures', () => {
     const client = new PlatformClient(links({ fetch }));
     await client.session();
     expect(client.csrf).toBe('t0k');
-    await client.request('property-save', { name: 'Home', id: 4 });
+    await client.request('disarm', { property_id: 4, pin: '246810' });
     const [session, save] = calls;
     expect(session).toMatchObject({ url: '/reduvirar/api.php?op=session', init: { method: 'GET' } });
     expect(save?.url).toBe('/reduvirar/api.php');
@@ -123,7 +133,7 @@ describe('web failures', () => {
       credentials: 'same-origin',
       headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': 't0k' },
     });
-    expect(save?.init.body).toBe('{"op":"property-save","name":"Home","id":4}');
+    expect(save?.init.body).toBe('{"op":"disarm","property_id":4,"pin":"246810"}');
   });
 
   it('keeps the token of a session answer that fails verification', async () => {
@@ -159,7 +169,7 @@ describe('time-out and retry', () => {
 
   it('gives up on a web request after 20 seconds', async () => {
     const client = new PlatformClient(links({ fetch: hangingFetch() }));
-    const pending = failureOf(client.request('login'));
+    const pending = failureOf(client.request('login', signIn));
     await vi.advanceTimersByTimeAsync(19_999);
     expect(client.connection).toBe('checking');
     await vi.advanceTimersByTimeAsync(1);
@@ -191,7 +201,7 @@ describe('time-out and retry', () => {
   it('takes the outcome of the repeat as final', async () => {
     const { fetch, calls } = fakeFetch(new TypeError('down'), new TypeError('down'), json(200, { ok: true }));
     const client = new PlatformClient(links({ fetch }));
-    const pending = failureOf(client.request('chat-read', { chat_id: 3 }));
+    const pending = failureOf(client.request('chat-read', { provider_id: 3 }));
     await vi.advanceTimersByTimeAsync(2000);
     expect((await pending).message).toBe('No answer from the platform. Check your connection.');
     expect(calls).toHaveLength(2);
@@ -210,7 +220,7 @@ describe('time-out and retry', () => {
       fields: {},
       reply: json(200, { ok: false }),
     },
-    { name: 'a sign-in', op: 'login', fields: {}, reply: json(503, { ok: false }) },
+    { name: 'a sign-in', op: 'login', fields: signIn, reply: json(503, { ok: false }) },
     {
       name: 'a message without a text id',
       op: 'chat-send',
@@ -220,7 +230,7 @@ describe('time-out and retry', () => {
   ])('does not repeat $name', async ({ op, fields, reply }) => {
     const { fetch, calls } = fakeFetch(reply, json(200, { ok: true }));
     const client = new PlatformClient(links({ fetch }));
-    const pending = failureOf(client.request(op, fields));
+    const pending = failureOf(sendUnlisted(client, op, fields));
     await vi.advanceTimersByTimeAsync(2000);
     await pending;
     expect(calls).toHaveLength(1);
@@ -229,7 +239,7 @@ describe('time-out and retry', () => {
   it('repeats a message that carries its text id', async () => {
     const { fetch, calls } = fakeFetch(json(500, { ok: false }), json(200, { ok: true }));
     const client = new PlatformClient(links({ fetch }));
-    const answer = client.request('chat-send', { message_id: 'a1b2', body: 'hi' });
+    const answer = sendUnlisted(client, 'chat-send', { message_id: 'a1b2', body: 'hi' });
     await vi.advanceTimersByTimeAsync(1250);
     await answer;
     expect(calls.map((c) => c.init.body)).toEqual([calls[0]?.init.body, calls[0]?.init.body]);
@@ -241,8 +251,8 @@ describe('native link', () => {
     const request = vi.fn(() => Promise.resolve({ ok: true, sandbox: false }));
     const client = new PlatformClient(links({ bridge: fakeBridge({ request }) }));
     expect(client.native).toBe(true);
-    await client.request('arm', { property: 3 });
-    expect(request).toHaveBeenCalledWith({ data: { op: 'arm', property: 3 } });
+    await client.request('watch-leave', { property_id: 3 });
+    expect(request).toHaveBeenCalledWith({ data: { op: 'watch-leave', property_id: 3 } });
     expect(client.connectionLabel).toBe('Online');
   });
 
@@ -253,7 +263,7 @@ describe('native link', () => {
     const session = vi.fn(() => Promise.resolve({ ok: true, sandbox: true }));
     const bridge = fakeBridge({ request: () => Promise.reject(nativeRefusal(message)), session });
     const client = new PlatformClient(links({ bridge }));
-    const failure = await failureOf(client.request('arm'));
+    const failure = await failureOf(client.request('logout'));
     expect(failure.message).toBe(message);
     expect(client.connection).toBe(connection);
     expect(session).not.toHaveBeenCalled();
@@ -268,7 +278,7 @@ describe('native link', () => {
     });
     const client = new PlatformClient(links({ bridge }));
     client.connection = 'offline';
-    await failureOf(client.request('arm'));
+    await failureOf(client.request('logout'));
     expect(client.connection).toBe('offline');
     expect(session).toHaveBeenCalledOnce();
     verify({ ok: true, sandbox: true });
@@ -283,7 +293,7 @@ describe('native link', () => {
       session: () => Promise.reject(nativeRefusal('No network')),
     });
     const client = new PlatformClient(links({ bridge }));
-    await failureOf(client.request('arm'));
+    await failureOf(client.request('logout'));
     await vi.waitFor(() => {
       expect(client.connection).toBe('offline');
     });

@@ -1,5 +1,7 @@
 import type { Fields, ReduvirarPlugin } from './bridge';
 import { asFailure, failureStatus, failureText, PlatformFailure } from './failure';
+import { apiPath, filePath, proofLimit } from './limits';
+import type { AnswerOf, FieldsArgument, OperationName } from './operations';
 import type { PlatformAnswer, SessionAnswer } from './snapshot';
 
 export type Connection = 'checking' | 'online' | 'offline' | 'unavailable';
@@ -20,13 +22,13 @@ export interface PlatformLinks {
 /** A proof document the user picked. */
 export type ProofFile = File;
 
-export const apiPath = '/reduvirar/api.php';
-export const filePath = '/reduvirar/file.php';
-export const proofLimit = 20 * 1024 * 1024;
 const webTimeoutMs = 20_000;
 
-/** Operations the web link may send a second time after a failure that is not a refusal. */
-const repeatable = new Set([
+/**
+ * Operations the web link may send a second time after a failure that is not a refusal; some belong to
+ * features still to come, so these are names, not yet entries of the operation table.
+ */
+const repeatable = new Set<string>([
   'heartbeat',
   'bootstrap',
   'chat-read',
@@ -36,8 +38,11 @@ const repeatable = new Set([
   'patrol-my-duty',
 ]);
 
-function mayRepeat(op: string, fields: Fields): boolean {
-  return repeatable.has(op) || (op === 'chat-send' && typeof fields.message_id === 'string');
+function mayRepeat(op: string, fields: object): boolean {
+  return (
+    repeatable.has(op) ||
+    (op === 'chat-send' && 'message_id' in fields && typeof fields.message_id === 'string')
+  );
 }
 
 /**
@@ -130,13 +135,13 @@ export class PlatformClient {
   }
 
   /** Sends one operation, `op` first and then its fields. */
-  request<T extends PlatformAnswer = PlatformAnswer>(op: string, fields: Fields = {}): Promise<T> {
-    const data = { op, ...fields };
+  request<Op extends OperationName>(op: Op, ...[fields = {}]: FieldsArgument<Op>): Promise<AnswerOf<Op>> {
+    const data: Fields = { op, ...fields };
     return this.tracked(async () => {
       const bridge = this.links.bridge;
-      if (bridge) return answerRecord(await bridge.request({ data })) as T;
+      if (bridge) return answerRecord(await bridge.request({ data })) as AnswerOf<Op>;
       const send = () =>
-        this.webJson<T>(apiPath, {
+        this.webJson<AnswerOf<Op>>(apiPath, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': this.csrf },
           body: JSON.stringify(data),

@@ -5,17 +5,36 @@ function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
+/** The fields that `requestFields` may leave out: those whose type admits no value, unless always sent. */
+type Omissible<F, Always> = {
+  [N in keyof F]: N extends Always
+    ? never
+    : [Extract<F[N], string | null | undefined>] extends [never]
+      ? never
+      : N;
+}[keyof F];
+
+/** The fields as `requestFields` sends them: those it may leave out are optional. */
+type SentFields<F, Always> = {
+  [N in Exclude<keyof F, Omissible<F, Always>>]: N extends Always
+    ? Exclude<F[N], null | undefined> | ''
+    : F[N];
+} & { [N in Omissible<F, Always>]?: Exclude<F[N], null | undefined> };
+
 /**
  * The fields of a request with every field that has no value left out. `always` names the fields an
  * operation sends even when empty (sign-in's `name`, `phone` and `pin`, say); they go out as empty text.
  */
-export function requestFields(fields: Fields, always: readonly string[] = []): Fields {
+export function requestFields<F extends Fields, Always extends keyof F & string = never>(
+  fields: F,
+  always: readonly Always[] = [],
+): SentFields<F, Always> {
   const sent: Fields = {};
   for (const [name, value] of Object.entries(fields)) {
     if (hasValue(value)) sent[name] = value;
-    else if (always.includes(name)) sent[name] = value ?? '';
+    else if (always.some((field) => field === name)) sent[name] = value ?? '';
   }
-  return sent;
+  return sent as SentFields<F, Always>;
 }
 
 /** A platform time shown as received, marked as UTC. */

@@ -4,6 +4,7 @@
  * the phone's device id for the property.
  */
 import type { Fields, MessageAnswer, ReduvirarPlugin } from '../../platform/bridge';
+import type { OperationName, RequestOf } from '../../platform/operations';
 import type { PlatformAnswer } from '../../platform/snapshot';
 import type { SimulatedPhone } from './simulator';
 
@@ -15,7 +16,7 @@ type Handlers = {
 export interface AlarmParts {
   phone: SimulatedPhone;
   /** Sends one platform operation as the shell does; refusals reject. */
-  send: (data: Fields) => Promise<PlatformAnswer>;
+  send: <Op extends OperationName>(op: Op, fields: RequestOf<Op>) => Promise<PlatformAnswer>;
   rejection: (message: string, code: 'INVALID_ARGUMENT' | 'REFUSED') => Error;
   /** A property id as the key the phone keeps its device ids under. */
   propertyKey: (value: unknown) => string;
@@ -67,13 +68,13 @@ export function alarmHandlers({ phone, send, rejection, propertyKey }: AlarmPart
     },
 
     completeTest: async ({ property, manual }) => {
-      await send({ op: 'device-tested', ...device(property), manual: manual === true });
+      await send('device-tested', { ...device(property), manual: manual === true });
     },
 
     monitor: async ({ property, phrase, resume }) => {
       if (typeof phrase !== 'string')
         throw rejection('monitor needs the phrase as text.', 'INVALID_ARGUMENT');
-      const answer = await send({ op: 'monitor-start', ...device(property), resume: resume === true });
+      const answer = await send('monitor-start', { ...device(property), resume: resume === true });
       const name = typeof answer.property_name === 'string' ? answer.property_name : 'the property';
       phone.monitoring = true;
       phone.monitorStatus = `Monitoring ${name} · ${phrase ? 'voice phrase and manual button' : 'manual button only'}`;
@@ -82,7 +83,7 @@ export function alarmHandlers({ phone, send, rejection, propertyKey }: AlarmPart
 
     alarm: async ({ property, pin }) => {
       if (typeof pin !== 'string') throw rejection('alarm needs the PIN as text.', 'INVALID_ARGUMENT');
-      return message(await send({ op: 'alarm-raise', property_id: Number(propertyKey(property)), pin }));
+      return message(await send('alarm-raise', { property_id: Number(propertyKey(property)), pin }));
     },
   };
 }

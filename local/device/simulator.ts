@@ -13,7 +13,7 @@ import type {
   ReduvirarPlugin,
   TazeliNative,
 } from '../../platform/bridge';
-import { apiPath, filePath } from '../../platform/client';
+import { apiPath, filePath } from '../../platform/limits';
 import { failureText } from '../../platform/failure';
 import type { PlatformAnswer, SessionAnswer } from '../../platform/snapshot';
 import { alarmHandlers } from './arming';
@@ -457,7 +457,8 @@ const handlers: { [M in HandledMethod]?: Handler<M> } = {
   // Phone setup, arming and alarms
   ...alarmHandlers({
     phone,
-    send: (data) => link.post(apiPath, JSON.stringify(data), { 'Content-Type': 'application/json' }),
+    send: (op, fields) =>
+      link.post(apiPath, JSON.stringify({ op, ...fields }), { 'Content-Type': 'application/json' }),
     rejection,
     propertyKey,
   }),

@@ -4,14 +4,10 @@
  * phone shell calls the operations that only a phone makes (`device-tested`, `monitor-start`,
  * `alarm-raise`); the app calls `device-register` and `disarm`.
  */
-import {
-  verifySecret,
-  type DeviceRecord,
-  type PlatformModel,
-  type PropertyRecord,
-  type UserRecord,
-} from './model';
-import { operation, refuse, viewerOf, visibleProperty, type Operations } from './operation';
+import type { PlatformModel } from './model';
+import { operation, refuse, viewerOf, visibleProperty, type Operation } from './operation';
+import type { DeviceRecord, PropertyRecord, UserRecord } from './records';
+import { verifySecret } from './secrets';
 
 const maxWrongPins = 5;
 const pinLockMs = 15 * 60_000;
@@ -114,8 +110,8 @@ function raiseIncident(model: PlatformModel, property: PropertyRecord, by: UserR
   return id;
 }
 
-export const armingOperations: Operations = {
-  'device-register': operation({
+export const armingOperations: readonly Operation[] = [
+  operation('device-register', {
     fields: { property_id: 'id', device_id: 'text', label: 'text?' },
     access: viewerOf(),
     run: (call) => {
@@ -136,7 +132,7 @@ export const armingOperations: Operations = {
     },
   }),
 
-  'device-tested': operation({
+  operation('device-tested', {
     fields: { property_id: 'id', device_id: 'text', manual: 'flag' },
     access: viewerOf(),
     run: (call) => {
@@ -147,7 +143,7 @@ export const armingOperations: Operations = {
     },
   }),
 
-  'monitor-start': operation({
+  operation('monitor-start', {
     fields: { property_id: 'id', device_id: 'text', resume: 'flag?' },
     access: viewerOf(),
     run: (call) => {
@@ -170,7 +166,7 @@ export const armingOperations: Operations = {
     },
   }),
 
-  disarm: operation({
+  operation('disarm', {
     fields: { property_id: 'id', pin: 'text' },
     access: viewerOf(),
     run: async (call) => {
@@ -183,7 +179,7 @@ export const armingOperations: Operations = {
     },
   }),
 
-  'alarm-raise': operation({
+  operation('alarm-raise', {
     fields: { property_id: 'id', pin: 'text?' },
     access: viewerOf(),
     run: async (call) => {
@@ -205,4 +201,4 @@ export const armingOperations: Operations = {
       };
     },
   }),
-};
+];

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { validDirectory } from '../../emergency/listing';
-import { apiPath, createPlatformApp } from './server';
+import { apiPath } from '../../platform/limits';
+import { createPlatformApp } from './server';
 
 type Json = Record<string, unknown>;
 

@@ -3,7 +3,7 @@
  * filters it), or for a located point with the area the point lies in.
  */
 import { builtInDirectory, type Directory } from '../../emergency/listing';
-import { operation, refuse, type Operations } from './operation';
+import { operation, refuse, type Operation } from './operation';
 
 /** The platform's copy: the app's built-in rows, with their sources verified again since. */
 export const platformDirectory: Directory = {
@@ -38,8 +38,8 @@ export function areaAt(latitude: number, longitude: number): string {
   return found?.area ?? '';
 }
 
-export const emergencyOperations: Operations = {
-  'emergency-directory': operation({
+export const emergencyOperations: readonly Operation[] = [
+  operation('emergency-directory', {
     fields: { area: 'text?', latitude: 'number?', longitude: 'number?' },
     signedIn: false,
     run: ({ fields: { latitude, longitude } }) => {
@@ -54,4 +54,4 @@ export const emergencyOperations: Operations = {
       return { ...platformDirectory, area, area_method: area ? 'location' : 'none' };
     },
   }),
-};
+];

@@ -1,6 +1,6 @@
 /**
  * `npm run platform`: the local platform on PORT (default 8080) and HOST (default 127.0.0.1), with the
- * demo sign-in from DEMO_EMAIL and DEMO_PASSWORD (defaults in model.ts).
+ * demo sign-in from DEMO_EMAIL and DEMO_PASSWORD (defaults in seed.ts).
  */
 import { defaultDemo } from './model';
 import { startPlatform } from './server';

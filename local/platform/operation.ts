@@ -1,8 +1,12 @@
 /**
- * The small kit to declare an operation of the local platform: its fields with their kinds, whether a
- * signed-in user is needed (the default), an access check, and what it does.
+ * The small kit to declare an operation of the local platform: its name in the operation table, its
+ * fields with their kinds, whether a signed-in user is needed (the default), an access check, and what
+ * it does. The table decides which fields a declaration may read and what it answers.
  */
-import { type PlatformModel, type PropertyRecord, type Role, type Session, type UserRecord } from './model';
+import type { OperationTable } from '../../platform/operations';
+import type { PlatformModel } from './model';
+import type { PropertyRecord, Role, UserRecord } from './records';
+import type { Session } from './sessions';
 
 /** A refusal with its HTTP status and a message for the user. */
 export class Refusal extends Error {
@@ -22,7 +26,7 @@ export function refuse(status: number, message: string): never {
 
 /** A field's kind; a trailing "?" makes it optional. `id` takes a whole number or numeric text. */
 export type FieldKind = 'text' | 'id' | 'number' | 'flag';
-export type FieldSpec = Readonly<Record<string, FieldKind | `${FieldKind}?`>>;
+export type FieldKinds = Readonly<Record<string, FieldKind | `${FieldKind}?`>>;
 
 interface KindValue {
   text: string;
@@ -31,7 +35,7 @@ interface KindValue {
   flag: boolean;
 }
 
-export type FieldValues<S extends FieldSpec> = {
+export type FieldValues<S extends FieldKinds> = {
   -readonly [N in keyof S]: S[N] extends `${infer K extends FieldKind}?`
     ? KindValue[K] | undefined
     : S[N] extends FieldKind
@@ -66,12 +70,12 @@ const readers: { [K in FieldKind]: (name: string, value: unknown) => KindValue[K
 };
 
 /** Reads an operation's fields from the request body; a missing or wrongly typed one is refused with 400. */
-export function readFields<S extends FieldSpec>(
-  spec: S,
+export function readFields<S extends FieldKinds>(
+  declaration: S,
   body: Readonly<Record<string, unknown>>,
 ): FieldValues<S> {
   const values: Record<string, unknown> = {};
-  for (const [name, declared] of Object.entries(spec)) {
+  for (const [name, declared] of Object.entries(declaration)) {
     const optional = declared.endsWith('?');
     const kind = (optional ? declared.slice(0, -1) : declared) as FieldKind;
     const value = body[name];
@@ -84,10 +88,33 @@ export function readFields<S extends FieldSpec>(
   return values as FieldValues<S>;
 }
 
+// --- Fields against what callers send ---
+
+/** The field names of a request, over every shape it may take. */
+type FieldNames<R> = R extends unknown ? keyof R : never;
+
+/** The type of a request field, over every shape that has it. */
+type FieldType<R, N extends PropertyKey> = R extends unknown ? (N extends keyof R ? R[N] : never) : never;
+
+/** The kinds that can read a field of type T: those whose values callers may send in it. */
+type KindsFor<T> = {
+  [K in FieldKind]: [Extract<T, KindValue[K]>] extends [never] ? never : K | `${K}?`;
+}[FieldKind];
+
+/**
+ * The kinds a declaration may give the fields of a request R: fields that callers send, each of a kind
+ * that reads what they send. Optionality is not compared: callers may leave out a field that the
+ * platform then refuses, and the platform may do without one that callers always send.
+ */
+type KindsOf<R> = { readonly [N in FieldNames<R>]?: KindsFor<FieldType<R, N>> };
+
+/** Declared fields that callers never send, as errors. */
+type OnlyFieldsOf<R, S> = { readonly [N in Exclude<keyof S, FieldNames<R>>]: never };
+
 // --- Operations ---
 
 /** What an operation is handed. */
-export interface Call<S extends FieldSpec = FieldSpec> {
+export interface Call<S extends FieldKinds = FieldKinds> {
   readonly fields: FieldValues<S>;
   readonly model: PlatformModel;
   readonly session: Session;
@@ -108,27 +135,53 @@ export interface Call<S extends FieldSpec = FieldSpec> {
 /** An operation's own answer members; the server adds `ok` and `sandbox`. */
 export type Answer = Readonly<Record<string, unknown>>;
 
-export interface OperationSpec<S extends FieldSpec> {
+export interface OperationDeclaration<S extends FieldKinds, A extends Answer = Answer> {
   readonly fields: S;
   /** false when anyone may call it; by default a signed-in user is needed (else 401). */
   readonly signedIn?: boolean;
   /** Throws a Refusal when the caller may not do this; runs after the fields are read. */
   readonly access?: (call: Call<S>) => void;
-  readonly run: (call: Call<S>) => Answer | Promise<Answer>;
+  readonly run: (call: Call<S>) => A | Promise<A>;
 }
 
 export interface Operation {
-  readonly fields: FieldSpec;
+  readonly name: string;
+  readonly fields: FieldKinds;
   readonly signedIn: boolean;
   readonly access?: (call: Call) => void;
   readonly run: (call: Call) => Answer | Promise<Answer>;
 }
 
-export function operation<S extends FieldSpec>(spec: OperationSpec<S>): Operation {
-  return { signedIn: true, ...spec } as unknown as Operation;
+/** A table of operations: for each name, the request its callers send and the answer they read. */
+type Exchanges<T> = { readonly [Op in keyof T]: { readonly request: object; readonly answer: Answer } };
+
+/**
+ * The declaring function for the operations of table T: a declaration names its operation, reads
+ * only fields the table's callers send, and answers what they read.
+ */
+export function operationsOf<T extends Exchanges<T>>() {
+  return <Op extends keyof T & string, const S extends FieldKinds & KindsOf<T[Op]['request']>>(
+    name: Op,
+    declaration: OperationDeclaration<S, T[Op]['answer']> & {
+      readonly fields: OnlyFieldsOf<T[Op]['request'], S>;
+    },
+  ): Operation => ({ name, signedIn: true, ...declaration }) as unknown as Operation;
 }
 
+/** Declares an operation of the platform's own table. */
+export const operation = operationsOf<OperationTable>();
+
 export type Operations = Readonly<Record<string, Operation>>;
+
+/** Operations by name; a name declared twice is a mistake. */
+export function byName(declared: readonly Operation[]): Operations {
+  const operations: Record<string, Operation> = {};
+  for (const op of declared) {
+    if (Object.hasOwn(operations, op.name)) throw new Error(`Operation "${op.name}" is declared twice.`);
+    operations[op.name] = op;
+  }
+  return operations;
+}
 
 // --- Access checks, for `access` ---
 

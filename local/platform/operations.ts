@@ -4,9 +4,11 @@
  */
 import { armingOperations } from './arming';
 import { emergencyOperations } from './emergency';
-import { hashSecret, normaliseEmail, utcText, type UserRecord } from './model';
-import { operation, refuse, type Call, type Operations } from './operation';
+import { byName, operation, refuse, type Call, type Operation, type Operations } from './operation';
 import { protectionOperations } from './protection';
+import { normaliseEmail, utcText, type UserRecord } from './records';
+import { hashSecret } from './secrets';
+import { snapshot, userSummary } from './views';
 import { wardOperations } from './wards';
 
 // --- Sign-in and registration, sign-out ---
@@ -33,7 +35,7 @@ const emailTaken = 'An account with this email already exists. Sign in instead.'
 // --- Password reset and email verification ---
 
 function emailVerificationCode({ model, sendEmail }: Pick<Call, 'model' | 'sendEmail'>, user: UserRecord) {
-  sendEmail(user.email, `verification code ${model.issueVerificationCode(user)}`);
+  sendEmail(user.email, `verification code ${model.codes.issueVerificationCode(user)}`);
 }
 
 function emailChannel(channel: string): void {
@@ -48,8 +50,8 @@ const codeRefusals = {
   'too-many': [429, 'Too many tries. Send a new code.'],
 } as const;
 
-const accountOperations: Operations = {
-  login: operation({
+const accountOperations: readonly Operation[] = [
+  operation('login', {
     fields: { email: 'text', password: 'text', name: 'text?', phone: 'text?', pin: 'text?' },
     signedIn: false,
     run: async ({ fields, model, signIn }) => {
@@ -57,11 +59,11 @@ const accountOperations: Operations = {
       const user = await model.authenticate(fields.email, fields.password);
       if (!user) refuse(401, 'Email or password is incorrect.');
       signIn(user);
-      return { user: model.userSummary(user) };
+      return { user: userSummary(user) };
     },
   }),
 
-  register: operation({
+  operation('register', {
     fields: { email: 'text', password: 'text', name: 'text', phone: 'text', pin: 'text' },
     signedIn: false,
     run: async (call) => {
@@ -85,11 +87,11 @@ const accountOperations: Operations = {
       });
       emailVerificationCode(call, user);
       signIn(user);
-      return { user: model.userSummary(user), message: 'Household account created.' };
+      return { user: userSummary(user), message: 'Household account created.' };
     },
   }),
 
-  logout: operation({
+  operation('logout', {
     fields: {},
     signedIn: false,
     run: ({ signOut }) => {
@@ -100,7 +102,7 @@ const accountOperations: Operations = {
 
   // --- Password reset and email verification ---
 
-  'password-reset-request': operation({
+  operation('password-reset-request', {
     fields: { email: 'text' },
     signedIn: false,
     run: ({ fields, model, origin, sendEmail }) => {
@@ -108,13 +110,16 @@ const accountOperations: Operations = {
       const user = model.userByEmail(fields.email);
       // The answer is the same either way, so the form tells nobody who has an account.
       if (user) {
-        sendEmail(user.email, `password reset link ${origin}/reset?token=${model.issueResetToken(user)}`);
+        sendEmail(
+          user.email,
+          `password reset link ${origin}/reset?token=${model.codes.issueResetToken(user)}`,
+        );
       }
       return { message: 'If an account exists for that address, we have emailed a reset link.' };
     },
   }),
 
-  'verify-send': operation({
+  operation('verify-send', {
     fields: { channel: 'text', code: 'text' },
     run: (call) => {
       emailChannel(call.fields.channel);
@@ -124,12 +129,12 @@ const accountOperations: Operations = {
     },
   }),
 
-  'verify-confirm': operation({
+  operation('verify-confirm', {
     fields: { channel: 'text', code: 'text' },
     run: ({ fields, model, me }) => {
       emailChannel(fields.channel);
       if (me.email_verified) return alreadyVerified;
-      const check = model.verifyEmail(me, fields.code.trim());
+      const check = model.codes.verifyEmail(me, fields.code.trim());
       if (check !== 'right') {
         const [status, message] = codeRefusals[check];
         refuse(status, message);
@@ -140,22 +145,22 @@ const accountOperations: Operations = {
 
   // --- The snapshot ---
 
-  bootstrap: operation({
+  operation('bootstrap', {
     fields: {},
-    run: ({ model, me }) => model.snapshot(me),
+    run: ({ model, me }) => snapshot(model, me),
   }),
 
-  heartbeat: operation({
+  operation('heartbeat', {
     fields: {},
     signedIn: false,
     run: ({ model, user }) => ({ server_time: utcText(model.now()), signed_in: user !== null }),
   }),
-};
+];
 
-export const operations: Operations = {
+export const operations: Operations = byName([
   ...accountOperations,
   ...wardOperations,
   ...armingOperations,
   ...emergencyOperations,
   ...protectionOperations,
-};
+]);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { filePath } from '../../platform/limits';
 import { defaultDemo, PlatformModel, seedAccounts } from './model';
 import { closedProperties, proofsOf } from './protection';
-import { filePath } from './server';
 import { platformBrowser, type Json, type Reply } from './testing';
 
 /** The seeded household: Home (1) and the armed Holiday flat (2) of the demo user; the neighbour's cottage (3). */

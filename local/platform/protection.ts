@@ -4,14 +4,8 @@
  * their invitations, the address-reuse consent, proof documents, and closing a property with the PIN.
  */
 import { checkPin } from './arming';
-import {
-  normaliseEmail,
-  type ContactRecord,
-  type PlatformModel,
-  type PropertyRecord,
-  type ProviderRecord,
-  type UserRecord,
-} from './model';
+import { maxContacts, proofLimit } from '../../platform/limits';
+import type { PlatformModel } from './model';
 import {
   ownerOf,
   operation,
@@ -19,8 +13,15 @@ import {
   refuse,
   visibleProperty,
   type Answer,
-  type Operations,
+  type Operation,
 } from './operation';
+import {
+  normaliseEmail,
+  type ContactRecord,
+  type PropertyRecord,
+  type ProviderRecord,
+  type UserRecord,
+} from './records';
 
 /** What a provider asks of a household that joins it; the version changes whenever the text does. */
 const providerTerms: Record<ProviderRecord['kind'], { version: string; text: (name: string) => string }> = {
@@ -40,8 +41,6 @@ const providerTerms: Record<ProviderRecord['kind'], { version: string; text: (na
   },
 };
 
-export const maxContacts = 5;
-export const proofLimit = 20 * 1024 * 1024;
 const proofTypes = new Set(['application/pdf', 'image/png', 'image/jpeg']);
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const codePattern = /^[A-Z0-9-]{4,32}$/;
@@ -188,8 +187,8 @@ export function receiveProof(
 
 const finishedIncident = new Set(['resolved', 'cancelled']);
 
-export const protectionOperations: Operations = {
-  'providers-match': operation({
+export const protectionOperations: readonly Operation[] = [
+  operation('providers-match', {
     fields: { property_id: 'id' },
     access: ownerOf(),
     run: (call) => {
@@ -209,7 +208,7 @@ export const protectionOperations: Operations = {
     },
   }),
 
-  'provider-select': operation({
+  operation('provider-select', {
     fields: { property_id: 'id', provider_id: 'id', terms_version: 'text?', accept_terms: 'flag' },
     access: ownerOf(),
     run: (call) => {
@@ -233,7 +232,7 @@ export const protectionOperations: Operations = {
     },
   }),
 
-  'mapping-consent': operation({
+  operation('mapping-consent', {
     fields: { property_id: 'id', consent: 'flag' },
     access: ownerOf(),
     run: (call) => {
@@ -248,7 +247,7 @@ export const protectionOperations: Operations = {
     },
   }),
 
-  'watch-create': operation({
+  operation('watch-create', {
     fields: { property_id: 'id', name: 'text', invite_code: 'text', accept_terms: 'flag' },
     access: ownerOf(),
     run: (call) => {
@@ -278,7 +277,7 @@ export const protectionOperations: Operations = {
     },
   }),
 
-  'watch-join': operation({
+  operation('watch-join', {
     fields: { property_id: 'id', name: 'text?', invite_code: 'text', accept_terms: 'flag' },
     access: ownerOf(),
     run: (call) => {
@@ -296,7 +295,7 @@ export const protectionOperations: Operations = {
     },
   }),
 
-  'watch-leave': operation({
+  operation('watch-leave', {
     fields: { property_id: 'id' },
     access: ownerOf(),
     run: (call) => {
@@ -311,7 +310,7 @@ export const protectionOperations: Operations = {
     },
   }),
 
-  'contact-add': operation({
+  operation('contact-add', {
     fields: { property_id: 'id', email: 'text?' },
     access: ownerOf(),
     run: (call) => {
@@ -338,7 +337,7 @@ export const protectionOperations: Operations = {
     },
   }),
 
-  'contact-remove': operation({
+  operation('contact-remove', {
     fields: { property_id: 'id', contact_id: 'id', email: 'text?' },
     access: ownerOf(),
     run: (call) => {
@@ -352,7 +351,7 @@ export const protectionOperations: Operations = {
     },
   }),
 
-  'contact-accept': operation({
+  operation('contact-accept', {
     fields: { property_id: 'id', email: 'text?' },
     run: (call) => {
       const { property, contact } = myInvitation(call.model, call.me, call.fields.property_id);
@@ -363,7 +362,7 @@ export const protectionOperations: Operations = {
     },
   }),
 
-  'contact-decline': operation({
+  operation('contact-decline', {
     fields: { property_id: 'id', email: 'text?' },
     run: (call) => {
       const { property, contact } = myInvitation(call.model, call.me, call.fields.property_id);
@@ -377,7 +376,7 @@ export const protectionOperations: Operations = {
     },
   }),
 
-  'property-close': operation({
+  operation('property-close', {
     fields: { property_id: 'id', pin: 'text' },
     access: ownerOf(),
     run: async (call) => {
@@ -401,4 +400,4 @@ export const protectionOperations: Operations = {
       return { message: `${property.name} removed.` };
     },
   }),
-};
+];

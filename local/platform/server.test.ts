@@ -2,18 +2,12 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { apiPath, filePath } from '../../platform/limits';
 import type { Incident, Property, ReduvirarSnapshot } from '../../platform/snapshot';
 import { defaultDemo, PlatformModel, seedAccounts } from './model';
-import { hasRole, operation, ownerOf, refuse } from './operation';
+import { byName, hasRole, operation, operationsOf, ownerOf, refuse } from './operation';
 import { operations } from './operations';
-import {
-  apiPath,
-  createPlatformApp,
-  filePath,
-  injectSimulator,
-  sessionCookie,
-  type PlatformOptions,
-} from './server';
+import { createPlatformApp, injectSimulator, sessionCookie, type PlatformOptions } from './server';
 
 type App = ReturnType<typeof createPlatformApp>;
 type Json = Record<string, unknown>;
@@ -693,28 +687,51 @@ describe('proof upload limit', () => {
 });
 
 describe('operation kit', () => {
+  /** The kit's own operations, beside the platform's. */
+  type Probe<Request extends object> = { request: Request; answer: Json };
+  const probe = operationsOf<{
+    'probe-owner': Probe<{ property_id: number }>;
+    'probe-admin': Probe<object>;
+    'probe-fields': Probe<{ count: number; flag: boolean; note?: string }>;
+    'probe-refuse': Probe<object>;
+    'probe-crash': Probe<object>;
+  }>();
   const probes = {
     ...operations,
-    'probe-owner': operation({
-      fields: { property_id: 'id' },
-      access: ownerOf(),
-      run: ({ fields }) => ({ property_id: fields.property_id }),
-    }),
-    'probe-admin': operation({ fields: {}, access: hasRole('coordinator', 'admin'), run: () => ({}) }),
-    'probe-fields': operation({
-      fields: { count: 'number', flag: 'flag', note: 'text?' },
-      signedIn: false,
-      run: ({ fields }) => ({ fields }),
-    }),
-    'probe-refuse': operation({ fields: {}, signedIn: false, run: () => refuse(418, 'No tea here.') }),
-    'probe-crash': operation({
-      fields: {},
-      signedIn: false,
-      run: () => {
-        throw new Error('secret internals');
-      },
-    }),
+    ...byName([
+      probe('probe-owner', {
+        fields: { property_id: 'id' },
+        access: ownerOf(),
+        run: ({ fields }) => ({ property_id: fields.property_id }),
+      }),
+      probe('probe-admin', { fields: {}, access: hasRole('coordinator', 'admin'), run: () => ({}) }),
+      probe('probe-fields', {
+        fields: { count: 'number', flag: 'flag', note: 'text?' },
+        signedIn: false,
+        run: ({ fields }) => ({ fields }),
+      }),
+      probe('probe-refuse', { fields: {}, signedIn: false, run: () => refuse(418, 'No tea here.') }),
+      probe('probe-crash', {
+        fields: {},
+        signedIn: false,
+        run: () => {
+          throw new Error('secret internals');
+        },
+      }),
+    ]),
   };
+
+  it('holds declarations to the operation table, and each name to one declaration', () => {
+    const run = () => ({});
+    // @ts-expect-error: no operation has this name
+    operation('logn', { fields: {}, run });
+    // @ts-expect-error: sign-in sends no such field
+    operation('login', { fields: { emial: 'text' }, run });
+    // @ts-expect-error: callers send the property id as a number
+    operation('disarm', { fields: { property_id: 'text', pin: 'text' }, run });
+    const twice = operation('heartbeat', { fields: {}, signedIn: false, run });
+    expect(() => byName([twice, twice])).toThrow('Operation "heartbeat" is declared twice.');
+  });
 
   async function as(account: { email: string; password: string } | null) {
     const b = browser({ operations: probes });

@@ -17,19 +17,21 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { simulatorDir, webRootDir } from '../../build-settings.ts';
-import { PlatformModel, type Session, type UserRecord } from './model';
+import { apiPath, filePath, proofLimit } from '../../platform/limits';
+import { PlatformModel } from './model';
 import { readFields, refuse, Refusal, type Call, type Operations } from './operation';
 import { operations as defaultOperations } from './operations';
 import { receiveProof } from './protection';
+import type { UserRecord } from './records';
+import type { Session } from './sessions';
 import { tile, tilePath } from './tiles';
+import { userSummary } from './views';
 
-export const apiPath = '/reduvirar/api.php';
-export const filePath = '/reduvirar/file.php';
 export const sessionCookie = 'reduvirar_session';
 /** JSON operations are small. */
 export const apiBodyLimit = 1024 * 1024;
 /** A proof of 20 MB (20,971,520 bytes) plus room for the multipart framing and the other form fields. */
-export const fileBodyLimit = 20 * 1024 * 1024 + 1024 * 1024;
+export const fileBodyLimit = proofLimit + 1024 * 1024;
 export const simulatorPath = '/dev/device-simulator.js';
 /** The help centre's learning centre, manuals and videos: static files, readable without signing in. */
 export const helpPath = '/help/reduvirar/';
@@ -162,7 +164,7 @@ export function createPlatformApp(options: PlatformOptions = {}): Hono<PlatformE
     }
     const session = c.get('session');
     const user = signedInUser(session);
-    return succeed(c, { user: user ? model.userSummary(user) : null, csrf: session.csrf });
+    return succeed(c, { user: user ? userSummary(user) : null, csrf: session.csrf });
   });
 
   app.post(

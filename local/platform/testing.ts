@@ -1,7 +1,8 @@
 /** A browser of the local platform for its unit tests: the session cookie, the token, and operations. */
 import type { Property, ReduvirarSnapshot } from '../../platform/snapshot';
 import type { PlatformModel } from './model';
-import { apiPath, createPlatformApp } from './server';
+import { apiPath } from '../../platform/limits';
+import { createPlatformApp } from './server';
 
 export type Json = Record<string, unknown>;
 export interface Reply {

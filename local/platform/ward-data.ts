@@ -9,6 +9,9 @@ import type { AreaRecord, Position, WardFeature } from '../../home/wards';
 
 export const province = 'Northvale';
 
+/** The version that locations placed with this dataset name. */
+export const datasetVersion = 'synthetic-wards-2026.1';
+
 export interface DistrictRecord {
   readonly id: number;
   readonly province: string;

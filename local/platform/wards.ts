@@ -5,9 +5,10 @@
  */
 import { wardLabel, type AreaRecord, type Position, type WardFeature } from '../../home/wards';
 import type { Location } from '../../platform/snapshot';
-import { datasetVersion, type PlatformModel, type PropertyRecord } from './model';
-import { hasRole, operation, refuse, type Operations } from './operation';
-import { districts, wardFeatures, type DistrictRecord } from './ward-data';
+import type { PlatformModel } from './model';
+import { hasRole, operation, refuse, type Operation } from './operation';
+import type { PropertyRecord } from './records';
+import { datasetVersion, districts, wardFeatures, type DistrictRecord } from './ward-data';
 
 /** At most this many boundaries in one view answer, and this many search results. */
 export const layerLimit = 20;
@@ -202,8 +203,8 @@ function candidates(model: PlatformModel): PropertyRecord[] {
   return model.properties.filter((p) => p.location?.mapping_consent === 1 && !reviews.has(p.id));
 }
 
-export const wardOperations: Operations = {
-  'wards-layer': operation({
+export const wardOperations: readonly Operation[] = [
+  operation('wards-layer', {
     fields: { query: 'text?', south: 'number?', north: 'number?', west: 'number?', east: 'number?' },
     run: ({ fields }) => {
       if (fields.query !== undefined) return search(fields.query);
@@ -218,7 +219,7 @@ export const wardOperations: Operations = {
     },
   }),
 
-  'ward-at': operation({
+  operation('ward-at', {
     fields: { latitude: 'number', longitude: 'number' },
     run: ({ fields }) => {
       if (!onGlobe(fields.latitude, fields.longitude)) {
@@ -228,7 +229,7 @@ export const wardOperations: Operations = {
     },
   }),
 
-  'property-save': operation({
+  operation('property-save', {
     fields: {
       name: 'text',
       address: 'text',
@@ -283,7 +284,7 @@ export const wardOperations: Operations = {
     },
   }),
 
-  'coverage-ward': operation({
+  operation('coverage-ward', {
     fields: { ward_id: 'id', provider_id: 'id' },
     access: hasRole('company', 'coordinator', 'admin'),
     run: ({ fields, model, me }) => {
@@ -309,13 +310,13 @@ export const wardOperations: Operations = {
     },
   }),
 
-  'location-candidates': operation({
+  operation('location-candidates', {
     fields: {},
     access: hasRole('admin'),
     run: ({ model }) => ({ locations: candidates(model).map(candidate) }),
   }),
 
-  'location-review': operation({
+  operation('location-review', {
     fields: { location_id: 'id', status: 'text' },
     access: hasRole('admin'),
     run: ({ fields, model }) => {
@@ -330,4 +331,4 @@ export const wardOperations: Operations = {
       return {};
     },
   }),
-};
+];

@@ -1,0 +1,108 @@
+/** The records the local platform's model keeps, and how it writes their times and emails. */
+import type { Location } from '../../platform/snapshot';
+
+export type Role = 'member' | 'company' | 'coordinator' | 'admin';
+
+export interface UserRecord {
+  id: number;
+  email: string;
+  name: string;
+  phone: string;
+  role: Role;
+  email_verified: boolean;
+  password_hash: string;
+  pin_hash: string;
+  /** The provider (watch group or company) the user serves. */
+  provider_id?: number;
+  patrol_access: boolean;
+  created_at: string;
+}
+
+export interface ProviderRecord {
+  id: number;
+  name: string;
+  /** "watch" for a neighbourhood watch group, "company" for a security company. */
+  kind: 'watch' | 'company';
+  invite_code?: string;
+  /** The user who runs a self-service watch group. */
+  runner_id?: number;
+}
+
+export interface EnrolmentRecord {
+  provider_id: number;
+  status: string;
+}
+
+export interface ContactRecord {
+  id: number;
+  email: string;
+  /** The invited user, once the email belongs to an account. */
+  user_id?: number;
+  invited_at: string;
+  accepted_at: string;
+}
+
+export interface DeviceRecord {
+  id: string;
+  user_id: number;
+  /** What the phone calls itself, given at registration. */
+  label?: string;
+  tested_at: string;
+  revoked_at: string;
+}
+
+export interface PropertyRecord {
+  id: number;
+  owner_id: number;
+  name: string;
+  address: string;
+  armed_at: string;
+  armed_mode: string;
+  location?: Location;
+  enrolments: EnrolmentRecord[];
+  contacts: ContactRecord[];
+  devices: DeviceRecord[];
+}
+
+export interface ResponseRecord {
+  provider_id: number;
+  status: string;
+}
+
+export interface IncidentRecord {
+  id: number;
+  property_id: number;
+  status: string;
+  created_at: string;
+  responses: ResponseRecord[];
+}
+
+export interface ReportRecord {
+  id: number;
+  provider_id: number;
+  author_id: number;
+  anonymous: boolean;
+  body: string;
+  created_at: string;
+  photos: { id: number }[];
+  comments: { author_id: number; body: string }[];
+}
+
+export interface MessageRecord {
+  id: number;
+  user_id: number;
+  subject: string;
+  body: string;
+  urgent: boolean;
+  created_at: string;
+  read_at: string;
+}
+
+/** A date as the platform writes `_at` fields: UTC, "YYYY-MM-DD HH:MM:SS", no zone letter. */
+export function utcText(date: Date): string {
+  return date.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}

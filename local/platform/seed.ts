@@ -1,0 +1,229 @@
+/**
+ * The seeded neighbourhood of every fresh model: the demo household with its trusted contact, a
+ * coordinator and an administrator, two watch groups and a security company, incidents, watch reports
+ * and inbox messages.
+ */
+import type { PlatformModel } from './model';
+import {
+  normaliseEmail,
+  type ContactRecord,
+  type IncidentRecord,
+  type MessageRecord,
+  type PropertyRecord,
+  type ProviderRecord,
+  type ReportRecord,
+  type Role,
+  type UserRecord,
+} from './records';
+import { seedHash } from './secrets';
+import { datasetVersion } from './ward-data';
+
+/** The demo sign-in; both are settings (`DEMO_EMAIL`, `DEMO_PASSWORD`). */
+export const defaultDemo = { email: 'demo@example.test', password: 'demo-pass-2026' } as const;
+
+/** The other seeded accounts, for role checks and the trusted-contact side of the demo household. */
+export const seedAccounts = {
+  neighbour: { email: 'neighbour@example.test', password: 'neighbour-pass-2026' },
+  coordinator: { email: 'coordinator@example.test', password: 'coordinator-pass-2026' },
+  admin: { email: 'admin@example.test', password: 'admin-pass-2026' },
+} as const;
+
+export function seed(model: PlatformModel, demoLogin: { email: string; password: string }): void {
+  const person = (
+    account: string,
+    login: { email: string; password: string },
+    fields: { name: string; phone: string; role: Role; patrol_access?: boolean; provider_id?: number },
+  ) =>
+    model.addUser({
+      email: login.email,
+      name: fields.name,
+      phone: fields.phone,
+      role: fields.role,
+      email_verified: true,
+      password_hash: seedHash(`${account}:${normaliseEmail(login.email)}`, login.password),
+      pin_hash: seedHash(`${account}:pin`, '246810'),
+      patrol_access: fields.patrol_access ?? false,
+      ...(fields.provider_id !== undefined ? { provider_id: fields.provider_id } : {}),
+    });
+
+  const demo = person('demo', demoLogin, {
+    name: 'Alex Demo',
+    phone: '+27 82 555 0101',
+    role: 'member',
+    patrol_access: true,
+  });
+  const neighbour = person('neighbour', seedAccounts.neighbour, {
+    name: 'Sam Neighbour',
+    phone: '+27 82 555 0102',
+    role: 'member',
+  });
+
+  const provider = (fields: Omit<ProviderRecord, 'id'>): ProviderRecord => {
+    const record = { id: model.nextId('provider'), ...fields };
+    model.providers.push(record);
+    return record;
+  };
+  const watch = provider({
+    name: 'Kestrel Ridge Neighbourhood Watch',
+    kind: 'watch',
+    invite_code: 'KESTREL-7',
+    runner_id: demo.id,
+  });
+  const company = provider({ name: 'Sentinel Response Services', kind: 'company' });
+  const otherWatch = provider({ name: 'Harbour View Watch', kind: 'watch', invite_code: 'HARBOUR-3' });
+
+  const coordinator = person('coordinator', seedAccounts.coordinator, {
+    name: 'Casey Coordinator',
+    phone: '+27 82 555 0103',
+    role: 'coordinator',
+    patrol_access: true,
+    provider_id: watch.id,
+  });
+  person('admin', seedAccounts.admin, { name: 'Robin Admin', phone: '+27 82 555 0104', role: 'admin' });
+
+  const area = { province: 'Northvale', district: 'Kestrel District', dataset_version: datasetVersion };
+  const property = (fields: Omit<PropertyRecord, 'id'>): PropertyRecord => {
+    const record = { id: model.nextId('property'), ...fields };
+    model.properties.push(record);
+    return record;
+  };
+  const contact = (user: UserRecord, accepted: boolean): ContactRecord => ({
+    id: model.nextId('contact'),
+    email: user.email,
+    user_id: user.id,
+    invited_at: model.at(60 * 24 * 20),
+    accepted_at: accepted ? model.at(60 * 24 * 19) : '',
+  });
+
+  const home = property({
+    owner_id: demo.id,
+    name: 'Home',
+    address: '14 Acacia Lane, Kestrel Ridge',
+    armed_at: '',
+    armed_mode: '',
+    location: {
+      method: 'gps',
+      accuracy_m: 6,
+      ...area,
+      ward: 'Ward 7',
+      district_declared: false,
+      mapping_consent: 1,
+    },
+    enrolments: [
+      { provider_id: watch.id, status: 'approved' },
+      { provider_id: company.id, status: 'approved' },
+    ],
+    contacts: [contact(neighbour, true)],
+    devices: [{ id: 'demo-phone-1', user_id: demo.id, tested_at: model.at(60 * 24 * 18), revoked_at: '' }],
+  });
+  property({
+    owner_id: demo.id,
+    name: 'Holiday flat',
+    address: '3 Harbour Road, Unit 12, Kestrel Bay',
+    armed_at: model.at(60 * 24 * 3),
+    armed_mode: 'Watch group',
+    location: { method: 'manual', ...area, ward: '', district_declared: true, mapping_consent: 0 },
+    enrolments: [
+      { provider_id: watch.id, status: 'approved' },
+      { provider_id: company.id, status: 'pending' },
+    ],
+    contacts: [],
+    devices: [],
+  });
+  // The neighbour's own property: it invites the demo user as a trusted contact (not yet accepted).
+  const cottage = property({
+    owner_id: neighbour.id,
+    name: 'Harbour cottage',
+    address: '9 Harbour Road, Kestrel Bay',
+    armed_at: '',
+    armed_mode: '',
+    location: {
+      method: 'gps',
+      accuracy_m: 11,
+      ...area,
+      ward: 'Ward 9',
+      district_declared: false,
+      mapping_consent: 0,
+    },
+    enrolments: [{ provider_id: otherWatch.id, status: 'approved' }],
+    contacts: [contact(demo, false)],
+    devices: [],
+  });
+
+  const incident = (fields: Omit<IncidentRecord, 'id'>): IncidentRecord => {
+    const record = { id: model.nextId('incident', 101), ...fields };
+    model.incidents.push(record);
+    return record;
+  };
+  const alarm = incident({
+    property_id: home.id,
+    status: 'responding',
+    created_at: model.at(35),
+    responses: [
+      { provider_id: watch.id, status: 'responding' },
+      { provider_id: company.id, status: 'seen' },
+    ],
+  });
+  incident({
+    property_id: cottage.id,
+    status: 'resolved',
+    created_at: model.at(60 * 24 * 2),
+    responses: [{ provider_id: otherWatch.id, status: 'seen' }],
+  });
+
+  const report = (fields: Omit<ReportRecord, 'id'>) =>
+    model.reports.push({ id: model.nextId('report'), ...fields });
+  report({
+    provider_id: watch.id,
+    author_id: coordinator.id,
+    anonymous: false,
+    body: 'White sedan without plates circled Acacia Lane twice around 22:00. Please keep gates closed tonight.',
+    created_at: model.at(60 * 5),
+    photos: [],
+    comments: [{ author_id: neighbour.id, body: 'Saw it too, it left towards the main road.' }],
+  });
+  report({
+    provider_id: otherWatch.id,
+    author_id: neighbour.id,
+    anonymous: true,
+    body: 'Street light out at the harbour steps.',
+    created_at: model.at(60 * 8),
+    photos: [],
+    comments: [],
+  });
+
+  const message = (fields: Omit<MessageRecord, 'id'>) =>
+    model.messages.push({ id: model.nextId('message'), ...fields });
+  message({
+    user_id: demo.id,
+    subject: `Alarm at Home: incident #${alarm.id}`,
+    body: 'The alarm at 14 Acacia Lane was raised. Kestrel Ridge Neighbourhood Watch is responding.',
+    urgent: true,
+    created_at: model.at(34),
+    read_at: '',
+  });
+  message({
+    user_id: demo.id,
+    subject: 'Patrol assignment: Friday night',
+    body: 'You are on the Acacia Lane patrol on Friday from 20:00 to 23:00.',
+    urgent: false,
+    created_at: model.at(60 * 26),
+    read_at: '',
+  });
+  message({
+    user_id: demo.id,
+    subject: 'Welcome to Zarvik Reduvirar',
+    body: 'Your household is set up. Add trusted contacts and a phone to protect each property.',
+    urgent: false,
+    created_at: model.at(60 * 24 * 21),
+    read_at: model.at(60 * 24 * 21 - 5),
+  });
+  message({
+    user_id: neighbour.id,
+    subject: `Alarm at Home: incident #${alarm.id}`,
+    body: 'You are a trusted contact of Alex Demo. The alarm at 14 Acacia Lane was raised.',
+    urgent: true,
+    created_at: model.at(34),
+    read_at: '',
+  });
+}

@@ -1,0 +1,194 @@
+/**
+ * The operations sent to the platform: for each name, the fields its callers send and the answer they
+ * read. The request client and the local platform's declarations are both typed by this table, so
+ * names and fields cannot drift apart. Answers are forgiving: any member may be absent, and the app
+ * reads them through its own checks.
+ */
+import type { PositionFix } from './bridge';
+import type { DeviceId, Id, PlatformAnswer, ReduvirarSnapshot, User } from './snapshot';
+
+/** One operation: the fields its callers send, and what they read of the answer. */
+interface Exchange<Request extends object, Answer extends PlatformAnswer = PlatformAnswer> {
+  readonly request: Request;
+  readonly answer: Answer;
+}
+
+/** An operation without fields: any field given is an error. */
+type NoFields = Readonly<Record<string, never>>;
+
+// --- Requests ---
+
+/** The sign-in card sends every field, empty ones too, whether it signs in or registers. */
+interface SignIn {
+  email: string;
+  password: string;
+  name: string;
+  phone: string;
+  pin: string;
+}
+
+interface EmailCode {
+  channel: string;
+  code: string;
+}
+
+interface OfProperty {
+  property_id: number;
+}
+
+interface WithPin extends OfProperty {
+  pin: string;
+}
+
+interface OfPhone extends OfProperty {
+  device_id: DeviceId;
+}
+
+/** Both watch-group operations carry all four fields, empty ones too. */
+interface WatchSetup extends OfProperty {
+  name: string;
+  invite_code: string;
+  accept_terms: boolean;
+}
+
+/** The trusted-contact changes send the invitation email typed for the property, if any. */
+interface ContactChange extends OfProperty {
+  email?: string;
+}
+
+interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+/** The property form as it stands; the platform judges whether it is complete. */
+export interface PropertyForm {
+  name: string;
+  address: string;
+  /** Degrees; an emptied number field holds the empty text. */
+  latitude: number | string;
+  longitude: number | string;
+  location_method: 'pin' | 'gps';
+  location_ack: boolean;
+  mapping_consent?: boolean;
+  /** The GPS capture's accuracy; null after a manual change. */
+  accuracy_m?: number | null;
+  /** The phone's whole GPS capture. */
+  capture?: PositionFix;
+  district_id?: Id;
+}
+
+/** The boundaries in a map view, or those a search text names. */
+type WardQuery = { query: string } | { south: number; north: number; west: number; east: number };
+
+// --- Answers ---
+
+interface SignedIn extends PlatformAnswer {
+  readonly user?: User;
+}
+
+interface Heartbeat extends PlatformAnswer {
+  readonly server_time?: string;
+  readonly signed_in?: boolean;
+}
+
+interface WardLayer extends PlatformAnswer {
+  /** "FeatureCollection" for a map view. */
+  readonly type?: string;
+  /** GeoJSON features; the app keeps the well-formed ones. */
+  readonly features?: unknown;
+  /** More boundaries matched than were sent. */
+  readonly truncated?: boolean;
+}
+
+/** The ward and district of a position, or the districts to declare from. */
+interface AreaOfPosition extends PlatformAnswer {
+  readonly ward?: unknown;
+  readonly jurisdiction?: unknown;
+  readonly districts?: unknown;
+}
+
+interface PropertySaved extends PlatformAnswer {
+  readonly property_id?: Id;
+}
+
+interface ProviderMatches extends PlatformAnswer {
+  /** The providers covering the property, with their terms. */
+  readonly providers?: readonly unknown[];
+}
+
+interface LocationCandidates extends PlatformAnswer {
+  readonly locations?: readonly unknown[];
+}
+
+/** A whole emergency directory; the app checks it before using it. */
+interface EmergencyDirectory extends PlatformAnswer {
+  /** For a located point: the area it lies in, empty when none. */
+  readonly area?: string;
+  /** "location" when the point matched an area. */
+  readonly area_method?: string;
+}
+
+interface ChatMessages extends PlatformAnswer {
+  readonly messages?: readonly Readonly<Record<string, unknown>>[];
+}
+
+interface Monitoring extends PlatformAnswer {
+  readonly property_name?: string;
+}
+
+interface AlarmRaised extends PlatformAnswer {
+  readonly incident_id?: Id;
+}
+
+// --- The table ---
+
+export interface OperationTable {
+  login: Exchange<SignIn, SignedIn>;
+  register: Exchange<SignIn, SignedIn>;
+  logout: Exchange<NoFields>;
+  'password-reset-request': Exchange<{ email?: string }>;
+  'verify-send': Exchange<EmailCode>;
+  'verify-confirm': Exchange<EmailCode>;
+  bootstrap: Exchange<NoFields, ReduvirarSnapshot>;
+  heartbeat: Exchange<NoFields, Heartbeat>;
+
+  'wards-layer': Exchange<WardQuery, WardLayer>;
+  'ward-at': Exchange<Position, AreaOfPosition>;
+  'property-save': Exchange<PropertyForm, PropertySaved>;
+  'coverage-ward': Exchange<{ ward_id?: Id; provider_id: number }>;
+  'location-candidates': Exchange<NoFields, LocationCandidates>;
+  'location-review': Exchange<{ location_id: Id; status: 'approved' | 'rejected' }>;
+
+  'providers-match': Exchange<OfProperty, ProviderMatches>;
+  'provider-select': Exchange<
+    OfProperty & { provider_id?: Id; terms_version?: string | number; accept_terms: boolean }
+  >;
+  'mapping-consent': Exchange<OfProperty & { consent: boolean }>;
+  'watch-create': Exchange<WatchSetup>;
+  'watch-join': Exchange<WatchSetup>;
+  'watch-leave': Exchange<OfProperty>;
+  'contact-add': Exchange<ContactChange>;
+  'contact-remove': Exchange<ContactChange & { contact_id?: Id }>;
+  'contact-accept': Exchange<ContactChange>;
+  'contact-decline': Exchange<ContactChange>;
+  'property-close': Exchange<WithPin>;
+
+  'device-register': Exchange<OfPhone & { label: string }>;
+  disarm: Exchange<WithPin>;
+  /** Sent by the phone shell itself, as are `monitor-start` and `alarm-raise`. */
+  'device-tested': Exchange<OfPhone & { manual: boolean }>;
+  'monitor-start': Exchange<OfPhone & { resume: boolean }, Monitoring>;
+  'alarm-raise': Exchange<WithPin, AlarmRaised>;
+
+  'emergency-directory': Exchange<Position | { area?: string }, EmergencyDirectory>;
+  'chat-read': Exchange<{ provider_id: number }, ChatMessages>;
+}
+
+export type OperationName = keyof OperationTable;
+export type RequestOf<Op extends OperationName> = OperationTable[Op]['request'];
+export type AnswerOf<Op extends OperationName> = OperationTable[Op]['answer'];
+
+/** The fields argument of a request: it may be left out when the operation needs none. */
+export type FieldsArgument<Op extends OperationName> =
+  NoFields extends RequestOf<Op> ? [fields?: RequestOf<Op>] : [fields: RequestOf<Op>];
