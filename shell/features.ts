@@ -102,10 +102,13 @@ export function lazyView(loader: ViewLoader): Component {
     view = markRaw(
       defineAsyncComponent({
         loader: () =>
-          loader().catch((failure: unknown) => {
-            views.delete(loader);
-            throw failure;
-          }),
+          loader().then(
+            (module) => module.default,
+            (failure: unknown) => {
+              views.delete(loader);
+              throw failure;
+            },
+          ),
         loadingComponent: ViewLoading,
         errorComponent: ViewUnavailable,
         delay: 200,
