@@ -1,4 +1,4 @@
-import type { PlatformAnswer, Provider } from '../platform/snapshot';
+import type { Provider } from '../platform/snapshot';
 import { idNumber, list, sameId } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
 import type { Feature } from '../shell/features';
@@ -48,10 +48,7 @@ export class Chats implements Feature {
 
   /** The messages of the chosen conversation, as the platform lists them. */
   async readMessages(): Promise<readonly ChatMessage[]> {
-    const answer: PlatformAnswer & { messages?: readonly ChatMessage[] } = await this.app.api.request(
-      'chat-read',
-      { provider_id: idNumber(this.app.chatId) },
-    );
+    const answer = await this.app.api.request('chat-read', { provider_id: idNumber(this.app.chatId) });
     return list(answer.messages);
   }
 }

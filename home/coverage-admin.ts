@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import { idNumber, list, sameId, text, type Id, type PlatformAnswer } from '../platform/snapshot';
+import { idNumber, list, sameId, text, type Id } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
 import type { Feature } from '../shell/features';
 
@@ -79,8 +79,7 @@ export class CoverageAdmin implements Feature {
   loadLocationCandidates(): Promise<void> {
     const { app } = this;
     return app.run(async () => {
-      const answer: PlatformAnswer & { locations?: readonly unknown[] } =
-        await app.api.request('location-candidates');
+      const answer = await app.api.request('location-candidates');
       this.locationCandidates = markRaw(
         list(answer.locations).filter(
           (c): c is LocationCandidate => typeof c === 'object' && c !== null && 'id' in c,

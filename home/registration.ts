@@ -2,9 +2,8 @@ import type { FeatureCollection } from 'geojson';
 import type * as Leaflet from 'leaflet';
 import { markRaw, toRaw } from 'vue';
 import { textElement, type MapHandle, type Remover } from '../map/service';
-import type { PositionFix } from '../platform/bridge';
+import type { PropertyForm } from '../platform/operations';
 import { asFailure, PlatformFailure } from '../platform/failure';
-import type { Id, PlatformAnswer } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
 import type { Feature } from '../shell/features';
 import {
@@ -19,22 +18,7 @@ import {
 } from './wards';
 
 /** What the property form edits and sends; the optional fields appear once something sets them. */
-export interface PropertyFormRecord {
-  name: string;
-  address: string;
-  /** Degrees; an emptied number field holds the empty text. */
-  latitude: number | string;
-  longitude: number | string;
-  location_method: 'pin' | 'gps';
-  location_ack: boolean;
-  mapping_consent?: boolean;
-  /** The GPS capture's accuracy; null after a manual change. */
-  accuracy_m?: number | null;
-  /** The whole answer of the phone's GPS capture; a later manual change keeps it. */
-  capture?: PositionFix;
-  /** The platform's district for the position, or the declared one; empty after a manual change. */
-  district_id?: Id;
-}
+export type PropertyFormRecord = PropertyForm;
 
 export interface Coordinates {
   readonly latitude: number;
@@ -43,12 +27,6 @@ export interface Coordinates {
 
 /** The map areas of the screens that own the map slot. */
 export type MapArea = 'property-map' | 'coverage-map';
-
-interface WardAtAnswer extends PlatformAnswer {
-  readonly ward?: unknown;
-  readonly jurisdiction?: unknown;
-  readonly districts?: unknown;
-}
 
 export const defaultPosition: Coordinates = { latitude: -17.8252, longitude: 31.0335 };
 const wardAttribution = '© OpenStreetMap contributors | Ward boundaries: ZIMSTAT / OCHA, 2018';
@@ -278,7 +256,7 @@ export class PropertyRegistration implements Feature {
       return;
     }
     try {
-      const answer: WardAtAnswer = await this.app.api.request('ward-at', { ...position });
+      const answer = await this.app.api.request('ward-at', { ...position });
       if (!ticket.current) return;
       const jurisdiction = areaRecord(answer.jurisdiction);
       this.wardInfo = areaRecord(answer.ward) ?? jurisdiction;
