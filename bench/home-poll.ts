@@ -1,13 +1,17 @@
 /**
- * The main-thread cost of one poll on the home tab with a large household: from the moment the
- * snapshot's answer has arrived to the end of the redraw (style and layout included), median of 50
- * polls with the CPU slowed 4×. The snapshot is served in place of `bootstrap`'s own answer.
+ * The main-thread cost of one poll on the home tab with a large household, with the CPU slowed 4×: all
+ * the time the page's main thread works from the poll timer's firing until the page has painted (the
+ * answer's arrival, its parsing, the refresh, derived values, rendering), summed from a performance
+ * trace, less what the harness's own tick costs. Two cases, median of 40 polls each: an answer that
+ * changes one field the home tab shows, and one that changes nothing. The snapshot is served in place
+ * of `bootstrap`'s own answer.
  */
-import type { Browser } from 'playwright-core';
+import { setTimeout } from 'node:timers/promises';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { defaultDemo } from '../local/platform/model';
 import type { Incident, InboxMessage, Property, ReduvirarSnapshot } from '../platform/snapshot';
 
-export const polls = 50;
+export const polls = 40;
 const warmUp = 3;
 export const pollTargetMs = 16;
 
@@ -86,82 +90,201 @@ export function largeSnapshot(userId: number): ReduvirarSnapshot {
 }
 
 /**
- * Bench-only hooks in the page, as plain text (a compiled function would carry the runner's helpers):
- * the 5-second timer's tick becomes `benchPoll`, to be called at will, and each `bootstrap` answer
- * notes the time from its body's arrival to the task after the poll has redrawn.
+ * Bench-only hooks in the page, as plain text (a compiled function would carry the runner's helpers).
+ * The 5-second timer's tick becomes `benchPoll`, and `benchTick` is one tick of the harness: it marks
+ * its start in the trace, fires the poll timer (or, for an empty tick, does nothing), and marks its end
+ * once the page has painted. The refresh and the redraw run in the task that reads the answer, so the
+ * second frame after that task comes after the poll's paint.
  */
 const hooks = `
-window.pollTimes = [];
 const timer = window.setInterval.bind(window);
 window.setInterval = (run, ms, ...rest) => {
   if (ms !== 5000) return timer(run, ms, ...rest);
   window.benchPoll = run;
   return 0;
 };
+let answered;
 const fetched = window.fetch.bind(window);
 window.fetch = async (input, init) => {
   const response = await fetched(input, init);
-  if (typeof init?.body !== 'string' || !init.body.includes('"op":"bootstrap"')) return response;
+  if (!answered || typeof init?.body !== 'string' || !init.body.includes('"op":"bootstrap"')) return response;
+  const done = answered;
+  answered = undefined;
   const read = response.text.bind(response);
   response.text = () => read().then((body) => {
-    const start = performance.now();
-    // Posted before the poll's own continuations run, so it arrives once they and the redraw are done.
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      void document.body.offsetHeight;
-      window.pollTimes.push(performance.now() - start);
-    };
-    channel.port2.postMessage(0);
+    done();
     return body;
   });
   return response;
-};`;
+};
+window.benchTick = (poll) => new Promise((resolve) => {
+  performance.mark('bench-tick');
+  const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => {
+    performance.mark('bench-painted');
+    resolve();
+  }));
+  if (!poll) return painted();
+  answered = painted;
+  window.benchPoll();
+});
+//# sourceURL=bench-hooks.js`;
 
 interface BenchWindow {
-  pollTimes: number[];
-  benchPoll: () => void;
+  benchTick: (poll: boolean) => Promise<void>;
 }
 
-/** The main-thread time of each of 50 home-tab polls, in milliseconds, signed in as the demo user. */
-export async function measureHomePoll(browser: Browser, origin: string): Promise<number[]> {
+/** One tick of the harness, with or without a poll; resolves once the page has painted. */
+export async function tick(page: Page, poll: boolean): Promise<void> {
+  // A poll that the app skips sends no request, and its tick would never end.
+  const done = new AbortController();
+  const stuck = setTimeout(30_000, undefined, { signal: done.signal }).then(
+    () => {
+      throw new Error('a tick did not end within 30 seconds: did the app skip the poll?');
+    },
+    () => undefined,
+  );
+  try {
+    await Promise.race([
+      page.evaluate((poll) => (window as unknown as BenchWindow).benchTick(poll), poll),
+      stuck,
+    ]);
+  } finally {
+    done.abort();
+  }
+}
+
+export interface LargeHome {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  /** Makes the next polls' answer the large snapshot, as it is or with its newest message renamed. */
+  serve: (renamed: boolean) => void;
+}
+
+/**
+ * A page signed in as the demo user on the home tab, whose polls are answered with the large snapshot,
+ * with the CPU slowed 4× once it shows. Close its context when done.
+ */
+export async function openLargeHome(browser: Browser, origin: string): Promise<LargeHome> {
   const context = await browser.newContext({
     baseURL: origin,
     viewport: { width: 360, height: 740 },
     isMobile: true,
     serviceWorkers: 'block',
   });
+  const page = await context.newPage();
+  await page.addInitScript({ content: hooks });
+  // The seeded demo user is the platform's first.
+  const snapshot = largeSnapshot(1);
+  const [newest, ...older] = snapshot.inbox ?? [];
+  const bodies = [
+    JSON.stringify(snapshot),
+    JSON.stringify({ ...snapshot, inbox: [{ ...newest, subject: 'Patrol update: all quiet' }, ...older] }),
+  ];
+  let body = bodies[0];
+  await page.route('**/reduvirar/api.php', (route) =>
+    route.request().postData()?.includes('"op":"bootstrap"')
+      ? route.fulfill({ status: 200, contentType: 'application/json', body })
+      : route.fallback(),
+  );
+  await page.goto('/');
+  await page.getByLabel('Email').fill(defaultDemo.email);
+  await page.getByLabel('Password').fill(defaultDemo.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: 'Recent activity' }).waitFor({ timeout: 30_000 });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return {
+    context,
+    page,
+    cdp,
+    serve: (renamed) => {
+      body = bodies[renamed ? 1 : 0];
+    },
+  };
+}
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  /** Microseconds. */
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+/** The trace events of what `run` makes the page do: its tasks and the harness's marks. */
+async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  const collect = ({ value }: { value: unknown[] }) => events.push(...(value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', collect);
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline', 'blink.user_timing'] },
+    transferMode: 'ReportEvents',
+  });
   try {
-    const page = await context.newPage();
-    await page.addInitScript({ content: hooks });
-    // The seeded demo user is the platform's first.
-    const body = JSON.stringify(largeSnapshot(1));
-    await page.route('**/reduvirar/api.php', (route) =>
-      route.request().postData()?.includes('"op":"bootstrap"')
-        ? route.fulfill({ status: 200, contentType: 'application/json', body })
-        : route.fallback(),
-    );
-    await page.goto('/');
-    await page.getByLabel('Email').fill(defaultDemo.email);
-    await page.getByLabel('Password').fill(defaultDemo.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('heading', { name: 'Recent activity' }).waitFor({ timeout: 30_000 });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const times: number[] = [];
-    for (let i = 0; i < warmUp + polls; i += 1) {
-      const before = await page.evaluate(() => (window as unknown as BenchWindow).pollTimes.length);
-      await page.evaluate(() => {
-        (window as unknown as BenchWindow).benchPoll();
-      });
-      await page.waitForFunction(
-        (count) => (window as unknown as BenchWindow).pollTimes.length > count,
-        before,
-        { timeout: 30_000 },
-      );
-      if (i >= warmUp)
-        times.push((await page.evaluate(() => (window as unknown as BenchWindow).pollTimes.at(-1))) ?? 0);
-    }
-    return times;
+    await run();
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+  return events;
+}
+
+/** For each tick in the trace, the milliseconds of the page's main-thread tasks between its two marks. */
+function tickTimes(events: TraceEvent[]): number[] {
+  const marks = events
+    .filter((e) => e.name === 'bench-tick' || e.name === 'bench-painted')
+    .sort((a, b) => a.ts - b.ts);
+  const thread = marks[0];
+  const tasks = events.filter(
+    (e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === thread?.pid && e.tid === thread.tid,
+  );
+  const times: number[] = [];
+  for (let i = 0; i + 1 < marks.length; i += 2) {
+    const [start, end] = [marks[i]?.ts ?? 0, marks[i + 1]?.ts ?? 0];
+    const busy = tasks
+      .filter((task) => task.ts <= end && task.ts + (task.dur ?? 0) >= start)
+      .reduce((sum, task) => sum + (task.dur ?? 0), 0);
+    times.push(busy / 1000);
+  }
+  return times;
+}
+
+export const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+export interface HomePoll {
+  /** Milliseconds of main-thread time, the harness's tick taken off. */
+  changed: number;
+  unchanged: number;
+  /** What an empty tick of the harness costs, taken off the figures above. */
+  harness: number;
+}
+
+/** The main-thread time of home-tab polls, medians of 40 of each kind, signed in as the demo user. */
+export async function measureHomePoll(browser: Browser, origin: string): Promise<HomePoll> {
+  const { context, page, cdp, serve } = await openLargeHome(browser, origin);
+  try {
+    // Rounds of three ticks: an empty one, a poll answered as before, and a poll with a renamed message.
+    let renamed = false;
+    const events = await traced(cdp, async () => {
+      for (let round = 0; round < warmUp + polls; round += 1) {
+        await tick(page, false);
+        await tick(page, true);
+        renamed = !renamed;
+        serve(renamed);
+        await tick(page, true);
+      }
+    });
+    const times = tickTimes(events).slice(warmUp * 3);
+    const kind = (k: number) => median(times.filter((_, i) => i % 3 === k));
+    const harness = kind(0);
+    return { harness, unchanged: kind(1) - harness, changed: kind(2) - harness };
   } finally {
     await context.close();
   }

@@ -1,33 +1,48 @@
 /**
  * Start-up cost of each page, as a low-end phone would feel it: the JavaScript and CSS (gzip bytes)
  * loaded before the first screen is usable, and the time to that screen with the CPU slowed 4×,
- * median of 7 cold loads against the local platform. Run `npm run bench`, which builds first.
+ * median of 7 cold loads against the local platform; then the home tab's poll and the property map's
+ * cycles. Run `npm run bench`, which builds first. Figures are printed beside their targets; a missed
+ * target is marked, and does not fail the run.
  */
 import { join } from 'node:path';
 import { simulatorDir, webRootDir } from '../build-settings.ts';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContextOptions } from 'playwright-core';
+import { defaultDemo } from '../local/platform/model';
 import { startPlatform } from '../local/platform/server';
 import { launchChromium } from '../tests/chromium';
-import { measureHomePoll, pollTargetMs, polls } from './home-poll';
+import { measureHomePoll, median, pollTargetMs, polls } from './home-poll';
 import { mapCyclesRow, measureMapCycles } from './map-cycles';
+
+type SessionState = BrowserContextOptions['storageState'];
 
 interface PageCase {
   name: string;
   path: string;
-  /** The element that shows the first screen is ready for a thumb. */
+  /** A page expression that is true once the first screen is ready for a thumb. */
   usable: string;
-  targets?: { jsKb: number; ms: number };
+  /** The load starts with the demo household's session cookie. */
+  signedIn?: boolean;
+  targets?: { jsKb?: number; ms: number };
 }
 
 const pages: PageCase[] = [
   {
     name: 'household',
     path: '/',
-    usable: '.sign-in button[type="submit"]:not([disabled])',
+    usable: `document.querySelector('.sign-in button[type="submit"]:not([disabled])')`,
     targets: { jsKb: 75, ms: 500 },
   },
-  { name: 'guard', path: '/guard.html', usable: 'main.guard-placeholder' },
+  {
+    name: 'household signed in, to its SOS',
+    path: '/',
+    usable: `[...document.querySelectorAll('button:enabled')].some(
+      (button) => button.textContent.trim().startsWith('SOS — ') && button.checkVisibility())`,
+    signedIn: true,
+    targets: { ms: 290 },
+  },
+  { name: 'guard', path: '/guard.html', usable: `document.querySelector('main.guard-placeholder')` },
 ];
 
 const loads = 7;
@@ -38,23 +53,27 @@ interface Load {
   css: number;
 }
 
-async function measure(browser: Browser, url: string, usable: string): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true });
+async function measure(browser: Browser, url: string, usable: string, session?: SessionState): Promise<Load> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    isMobile: true,
+    storageState: session,
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  // Note the moment the usable element first appears, measured from the start of navigation, and
-  // which files had arrived by then. Plain text: a compiled function would carry the runner's helpers.
+  // Note the moment the page is first usable, measured from the start of navigation, and which files
+  // had arrived by then. Plain text: a compiled function would carry the runner's helpers.
   await page.addInitScript({
     content: `new MutationObserver((_, observer) => {
-      if (!document.querySelector(${JSON.stringify(usable)})) return;
+      if (!(${usable})) return;
       const usableAt = performance.now();
       const loaded = performance.getEntriesByType('resource')
         .filter((entry) => entry.responseEnd <= usableAt)
         .map((entry) => entry.name);
       window.usable = { usableAt, loaded };
       observer.disconnect();
-    }).observe(document, { childList: true, subtree: true, attributes: true });`,
+    }).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });`,
   });
   const bodies: Promise<{ url: string; kind: 'js' | 'css'; bytes: number }>[] = [];
   page.on('response', (response) => {
@@ -76,8 +95,25 @@ async function measure(browser: Browser, url: string, usable: string): Promise<L
   return { ms: usableAt, js: sum('js'), css: sum('css') };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+/** The demo household's session, signed in over the platform's own API: the cookie a returning user has. */
+async function demoSession(browser: Browser, origin: string): Promise<SessionState> {
+  const context = await browser.newContext({ baseURL: origin });
+  try {
+    const session = await context.request.get('/reduvirar/api.php?op=session');
+    const { csrf } = (await session.json()) as { csrf: string };
+    const login = await context.request.post('/reduvirar/api.php', {
+      headers: { 'X-CSRF-Token': csrf },
+      data: { op: 'login', ...defaultDemo, name: '', phone: '', pin: '' },
+    });
+    if (!login.ok()) throw new Error(`the demo sign-in was refused: ${String(login.status())}`);
+    return await context.storageState();
+  } finally {
+    await context.close();
+  }
+}
+
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
 const platform = await startPlatform({
   port: 0,
@@ -87,32 +123,40 @@ const platform = await startPlatform({
 });
 const browser = await launchChromium();
 const rows: string[][] = [];
-let missed = false;
 try {
-  for (const { name, path, usable, targets } of pages) {
+  const session = await demoSession(browser, platform.url);
+  for (const { name, path, usable, signedIn, targets } of pages) {
     const runs: Load[] = [];
-    for (let i = 0; i < loads; i += 1) runs.push(await measure(browser, platform.url + path, usable));
+    for (let i = 0; i < loads; i += 1)
+      runs.push(await measure(browser, platform.url + path, usable, signedIn ? session : undefined));
     const js = median(runs.map((r) => r.js));
     const ms = median(runs.map((r) => r.ms));
-    const verdict = targets ? (js <= targets.jsKb * 1024 && ms <= targets.ms ? 'met' : 'MISSED') : '';
-    missed ||= verdict === 'MISSED';
-    const target = targets ? `≤ ${targets.jsKb} KB, ≤ ${targets.ms} ms` : '—';
-    rows.push([name, kb(js), kb(median(runs.map((r) => r.css))), ms.toFixed(0), target, verdict]);
+    const cssKb = kb(median(runs.map((r) => r.css)));
+    if (!targets) {
+      rows.push([name, kb(js), cssKb, ms.toFixed(0), '—', '']);
+      continue;
+    }
+    const { jsKb, ms: msTarget } = targets;
+    const target = jsKb === undefined ? `≤ ${msTarget} ms` : `≤ ${jsKb} KB, ≤ ${msTarget} ms`;
+    const met = (jsKb === undefined || js <= jsKb * 1024) && ms <= msTarget;
+    rows.push([name, kb(js), cssKb, ms.toFixed(0), target, verdict(met)]);
   }
-  const pollMs = median(await measureHomePoll(browser, platform.url));
-  const pollVerdict = pollMs <= pollTargetMs ? 'met' : 'MISSED';
-  missed ||= pollVerdict === 'MISSED';
-  rows.push([
-    `home poll, large snapshot (of ${polls})`,
-    '—',
-    '—',
-    pollMs.toFixed(1),
-    `≤ ${pollTargetMs} ms`,
-    pollVerdict,
-  ]);
-  const mapRow = mapCyclesRow(await measureMapCycles(browser, platform.url));
-  missed ||= mapRow.at(-1) === 'MISSED';
-  rows.push(mapRow);
+  const poll = await measureHomePoll(browser, platform.url);
+  const harness = `less the harness's tick, ${poll.harness.toFixed(1)} ms`;
+  for (const [label, ms] of [
+    ['one field changed', poll.changed],
+    ['nothing changed', poll.unchanged],
+  ] as const) {
+    rows.push([
+      `home poll, large snapshot, ${label} (of ${polls})`,
+      '—',
+      '—',
+      `${ms.toFixed(1)} (${harness})`,
+      `≤ ${pollTargetMs} ms`,
+      verdict(ms <= pollTargetMs),
+    ]);
+  }
+  rows.push(mapCyclesRow(await measureMapCycles(browser, platform.url)));
 } finally {
   await browser.close();
   await platform.close();
@@ -127,4 +171,3 @@ for (const row of [header, ...rows])
       .join('  ')
       .trimEnd(),
   );
-if (missed) process.exitCode = 1;

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectNoAxeViolations, feedback, signIn, useBrowser, visible, type Mode } from './harness';
+import { expectNoAxeViolations, feedback, settled, signIn, useBrowser, visible, type Mode } from './harness';
 
 const seeded = {
   coordinator: { email: 'coordinator@example.test', password: 'coordinator-pass-2026' },
@@ -46,6 +46,7 @@ describe.each<Mode>(['web', 'device'])('coverage administration in %s mode', (mo
     await expect.poll(() => candidates.count()).toBe(0);
     await review.click();
     await expect.poll(() => answered('location-candidates')).toBe(2);
+    await settled(page);
     expect(await candidates.count()).toBe(0);
 
     await openExplorer(page);

@@ -146,6 +146,33 @@ describe.each(modes)('the emergency directory in %s mode', (mode) => {
     }
   }
 
+  /**
+   * A page in a fresh context whose position is refused. In a browser the context has no permission and
+   * the position service answers as a denied one does, so no test waits on a prompt; on a phone the
+   * shell's locate fails.
+   */
+  async function refusingPosition(): Promise<Page> {
+    const context = await browser.context();
+    if (mode === 'web') {
+      await context.addInitScript(() => {
+        navigator.geolocation.getCurrentPosition = (_found, failed) => {
+          failed?.({
+            code: 1,
+            message: 'User denied Geolocation',
+            PERMISSION_DENIED: 1,
+            POSITION_UNAVAILABLE: 2,
+            TIMEOUT: 3,
+          });
+        };
+      });
+    }
+    const page = await open(context);
+    if (mode === 'device') {
+      await page.evaluate(() => window.deviceSimulator?.fail('locate', 'Location services are off.'));
+    }
+    return page;
+  }
+
   it.each([
     ['in a mapped area', -17.83, 31.05, 'Harare', 'Current location · approximately 36 m accuracy'],
     ['outside every mapped area', -19.45, 29.8, '', 'No mapped area match · choose area manually'],
@@ -176,16 +203,14 @@ describe.each(modes)('the emergency directory in %s mode', (mode) => {
     expect(await statusLine(page)).toBe('Offline / saved directory · Source checked 2026-12-01');
     expect(await feedback(page).count()).toBe(0);
 
-    await page.context().setOffline(false);
-    if (mode === 'web') await page.context().clearPermissions();
-    else await page.evaluate(() => window.deviceSimulator?.fail('locate', 'Location services are off.'));
-    await page.getByRole('button', { name: 'Use my location' }).click();
-    const error = page.getByRole('alert');
+    const refused = await refusingPosition();
+    await openDirectory(refused);
+    await refused.getByRole('button', { name: 'Use my location' }).click();
     await expect
-      .poll(() => error.textContent())
-      .toMatch(mode === 'web' ? /\S/ : /^Location services are off\.$/);
-    expect(await contactNames(page)).toEqual(['Fire emergency', 'MARS Ambulance']);
-    expect(await page.getByRole('button', { name: 'Use my location' }).isEnabled()).toBe(true);
+      .poll(() => refused.getByRole('alert').textContent())
+      .toBe(mode === 'web' ? 'User denied Geolocation' : 'Location services are off.');
+    expect(await contactNames(refused)).toEqual(['Fire emergency', 'MARS Ambulance']);
+    expect(await refused.getByRole('button', { name: 'Use my location' }).isEnabled()).toBe(true);
   });
 
   /** Reopens the page without a network: from the kept copy in a browser; in the phone shell it is on the phone. */
@@ -270,8 +295,9 @@ describe.each(modes)('the help centre in %s mode', (mode) => {
   it('opens the learning centre and a guide’s manual and video, signed out', async () => {
     const context = await browser.context();
     const opened: { url: string; referer: string | null; status?: number }[] = [];
+    // The pages themselves: a video page goes on to fetch its video, with the page as the referrer.
     context.on('response', (response) => {
-      if (response.url().includes('/help/')) {
+      if (response.request().isNavigationRequest() && response.url().includes('/help/')) {
         opened.push({
           url: response.url(),
           referer: response.request().headers().referer ?? null,

@@ -107,12 +107,29 @@ export function useBrowser() {
 
 // --- What a person does and sees, shared by the browser tests ---
 
+/**
+ * How long to wait for what only the app's 5-second poll brings: two rounds of it (a round is skipped
+ * while an action runs) and the time to show the answer.
+ */
+export const nextPoll = { timeout: 15_000 };
+
 /** Waits until a locator is visible, or fails with what the page shows. */
 export async function visible(
   page: Page,
   locate: (page: Page) => ReturnType<Page['locator']>,
+  { timeout } = { timeout: 8000 },
 ): Promise<void> {
-  await expect.poll(() => locate(page).isVisible(), { timeout: 8000 }).toBe(true);
+  await expect.poll(() => locate(page).isVisible(), { timeout }).toBe(true);
+}
+
+/**
+ * Waits until the action under way has finished, the refresh that follows its note included: the busy
+ * indicator has gone. What the page shows then is what the action left.
+ */
+export async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.getByRole('status', { name: 'Loading', exact: true }).count(), { timeout: 8000 })
+    .toBe(0);
 }
 
 export const banner = (page: Page) => page.locator('.connection');

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectNoAxeViolations, signIn, useBrowser, visible, type Mode } from './harness';
+import { expectNoAxeViolations, nextPoll, signIn, useBrowser, visible, type Mode } from './harness';
 
 const selector = (page: Page) => page.getByLabel('Choose property');
 const readiness = (page: Page) => page.locator('.readiness li').allTextContents();
@@ -75,9 +75,9 @@ describe.each<Mode>(['web', 'device'])('the home dashboard in %s mode', (mode) =
     expect(await page.getByRole('button', { name: 'Disarm property' }).isEnabled()).toBe(true);
     // A phone that reports it monitors cannot resume; a browser always may.
     const resume = page.getByRole('button', { name: 'Resume monitoring on this phone' });
-    await expect.poll(() => resume.isEnabled(), { timeout: 8000 }).toBe(mode === 'web');
+    await expect.poll(() => resume.isEnabled(), nextPoll).toBe(mode === 'web');
     const tazeli = mode === 'device' ? 'Active on this phone' : 'Personal safety';
-    await visible(page, (p) => p.getByRole('button', { name: new RegExp(`^Tazeli ${tazeli}`) }));
+    await visible(page, (p) => p.getByRole('button', { name: new RegExp(`^Tazeli ${tazeli}`) }), nextPoll);
 
     await selector(page).selectOption('manage');
     await visible(page, (p) => p.getByRole('button', { name: 'Back' }));

@@ -1,7 +1,16 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedAccounts } from '../local/platform/model';
-import { demo, expectNoAxeViolations, feedback, signIn, useBrowser, visible, type Mode } from './harness';
+import {
+  demo,
+  expectNoAxeViolations,
+  feedback,
+  nextPoll,
+  signIn,
+  useBrowser,
+  visible,
+  type Mode,
+} from './harness';
 
 const pin = '246810';
 
@@ -42,12 +51,16 @@ describe.each<Mode>(['web', 'device'])('the property list and removal in %s mode
     ).toBe(true);
     expect(await page.getByRole('button', { name: 'Add a property' }).isVisible()).toBe(true);
     await expectNoAxeViolations(page);
-    const bootstraps = browser.logs.filter((line) => line === 'POST bootstrap 200').length;
+    // Straight to the home tab: no reload on the way. Counted from just after a poll, when the next
+    // one is five seconds away.
+    const bootstraps = () => browser.logs.filter((line) => line === 'POST bootstrap 200').length;
+    const before = bootstraps();
+    await expect.poll(bootstraps, nextPoll).toBeGreaterThan(before);
+    const polled = bootstraps();
     await card(page, 'Holiday flat').getByRole('button', { name: 'Open property' }).click();
     await visible(page, (p) => p.getByRole('button', { name: 'SOS — Holiday flat' }));
     expect(await selected(page)).toMatch(/^\s*Holiday flat\s*$/);
-    // Straight to the home tab: no reload on the way.
-    expect(browser.logs.filter((line) => line === 'POST bootstrap 200').length).toBe(bootstraps);
+    expect(bootstraps()).toBe(polled);
     expect(await page.locator('.readiness li').last().textContent()).toMatch(/Phone setup required/);
   });
 

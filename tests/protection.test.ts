@@ -1,7 +1,16 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedAccounts } from '../local/platform/model';
-import { demo, expectNoAxeViolations, feedback, signIn, useBrowser, visible, type Mode } from './harness';
+import {
+  demo,
+  expectNoAxeViolations,
+  feedback,
+  settled,
+  signIn,
+  useBrowser,
+  visible,
+  type Mode,
+} from './harness';
 
 type Browser = ReturnType<typeof useBrowser>;
 type Account = { email: string; password: string };
@@ -139,6 +148,7 @@ describe.each(modes)('watch groups in %s mode', (mode) => {
     await owner.getByRole('button', { name: 'Leave watch group' }).click();
     await confirm(owner, 'Leave group');
     await expectFeedback(owner, /Home left Kestrel Ridge Neighbourhood Watch\./);
+    await settled(owner);
     // Someone who runs a group joins others but creates no second one.
     expect(await owner.getByLabel('Watch group name').count()).toBe(0);
     expect(await owner.getByRole('button', { name: 'Create watch group' }).count()).toBe(0);
@@ -229,6 +239,7 @@ describe.each(modes)('finding providers in %s mode', (mode) => {
     await join.click();
     await confirm(page, 'Accept and join');
     await expectFeedback(page, /^\s*Watch membership updated\.\s*$/);
+    await settled(page);
     expect(await page.getByRole('heading', { name: 'Coverage for Harbour cottage' }).isVisible()).toBe(true);
 
     await page.getByRole('button', { name: 'Close' }).click();

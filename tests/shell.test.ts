@@ -5,6 +5,7 @@ import {
   demo,
   expectNoAxeViolations,
   feedback,
+  nextPoll,
   pullToRefresh,
   signIn,
   useBrowser,
@@ -69,7 +70,8 @@ describe.each<Mode>(['web', 'device'])('the household shell in %s mode', (mode) 
     await page.getByPlaceholder('Six-digit email code').fill(code ?? '');
     await page.getByRole('button', { name: 'Verify email' }).click();
     await expect.poll(() => feedback(page).textContent()).toBe('Email verified.');
-    expect(await page.getByRole('heading', { name: 'Verify your email' }).count()).toBe(0);
+    // The note comes first; the card goes with the refresh that follows it.
+    await expect.poll(() => page.getByRole('heading', { name: 'Verify your email' }).count()).toBe(0);
 
     await page.getByRole('button', { name: 'Account and phone settings' }).click();
     await page.getByRole('button', { name: 'Sign out' }).click();
@@ -138,10 +140,8 @@ describe.each<Mode>(['web', 'device'])('the household shell in %s mode', (mode) 
           })
         : route.fallback(),
     );
-    await visible(page, (p) => p.getByRole('heading', { name: 'Protection starts at home.' }));
-    await expect
-      .poll(() => page.getByRole('alert').textContent(), { timeout: 8000 })
-      .toMatch(/^Sign in first\./);
+    await visible(page, (p) => p.getByRole('heading', { name: 'Protection starts at home.' }), nextPoll);
+    await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/^Sign in first\./);
     await page.unroute('**/reduvirar/api.php');
     await pullToRefresh(page);
     await expect
@@ -196,8 +196,6 @@ describe('the phone status card', () => {
       ).deviceSimulator.setPushOpenTab('chats');
     });
     const nav = page.getByRole('contentinfo', { name: 'Main navigation' });
-    await expect
-      .poll(() => nav.locator('[aria-current="page"]').textContent(), { timeout: 8000 })
-      .toBe('Chats');
+    await expect.poll(() => nav.locator('[aria-current="page"]').textContent(), nextPoll).toBe('Chats');
   });
 });

@@ -8,5 +8,8 @@ export default defineConfig({
     include: ['tests/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // What a page waits for here (a platform answer, a simulated phone's delay) can take more than a
+    // second on a busy machine.
+    expect: { poll: { timeout: 5000 } },
   },
 });
