@@ -147,6 +147,26 @@ describe('web failures', () => {
   });
 });
 
+describe('an unchanged snapshot', () => {
+  it('is the same answer as the last one, until the text changes or the client forgets it', async () => {
+    const household = { ok: true, user: { id: 1 } };
+    const { fetch } = fakeFetch(
+      ...[household, household, { ok: false, error: 'Busy.' }, household].map((body) => json(200, body)),
+      json(200, { ...household, user: { id: 2 } }),
+      json(200, { ...household, user: { id: 2 } }),
+    );
+    const client = new PlatformClient(links({ fetch }));
+    const first = await client.request('bootstrap');
+    expect(await client.request('bootstrap')).toBe(first);
+    await failureOf(client.request('bootstrap'));
+    expect(await client.request('bootstrap')).toBe(first);
+    const other = await client.request('bootstrap');
+    expect(other).not.toBe(first);
+    client.forgetAnswers();
+    expect(await client.request('bootstrap')).not.toBe(other);
+  });
+});
+
 describe('time-out and retry', () => {
   beforeEach(() => {
     vi.useFakeTimers();

@@ -100,6 +100,11 @@ export class PlatformClient {
   csrf = '';
   connection: Connection = 'checking';
   sandbox: boolean | undefined = undefined;
+  /**
+   * The last snapshot's text and its reading: a poll answered with the same text gets the same answer,
+   * so that an unchanged household is neither parsed nor drawn again.
+   */
+  private lastSnapshot: { readonly text: string; readonly answer: PlatformAnswer } | undefined = undefined;
 
   constructor(private readonly links: PlatformLinks) {
     this.native = links.bridge !== undefined;
@@ -116,6 +121,11 @@ export class PlatformClient {
   resetConnection(): void {
     this.sandbox = undefined;
     this.connection = 'checking';
+  }
+
+  /** Forgets the last snapshot, as at a sign-out: nothing of one household stays for the next. */
+  forgetAnswers(): void {
+    this.lastSnapshot = undefined;
   }
 
   /** The phone reports that the network is gone. */
@@ -141,11 +151,15 @@ export class PlatformClient {
       const bridge = this.links.bridge;
       if (bridge) return answerRecord(await bridge.request({ data })) as AnswerOf<Op>;
       const send = () =>
-        this.webJson<AnswerOf<Op>>(apiPath, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': this.csrf },
-          body: JSON.stringify(data),
-        });
+        this.webJson<AnswerOf<Op>>(
+          apiPath,
+          {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': this.csrf },
+            body: JSON.stringify(data),
+          },
+          op === 'bootstrap',
+        );
       try {
         return await send();
       } catch (failure) {
@@ -212,7 +226,12 @@ export class PlatformClient {
   }
 
   /** One web exchange, cancelled after 20 seconds. */
-  private async webJson<T extends PlatformAnswer>(path: string, init: RequestInit): Promise<T> {
+  /** With `remember`, an answer of the same text as the last remembered one is that same answer. */
+  private async webJson<T extends PlatformAnswer>(
+    path: string,
+    init: RequestInit,
+    remember = false,
+  ): Promise<T> {
     const { fetch, setTimeout, clearTimeout } = this.links;
     const abort = new AbortController();
     const timer = setTimeout(() => {
@@ -226,10 +245,14 @@ export class PlatformClient {
       } catch {
         throw new PlatformFailure(timedOut() ? failureText.timedOut : failureText.noAnswer);
       }
-      const answer = await readAnswer(response, timedOut);
+      const text = await readBody(response, timedOut);
+      const last = this.lastSnapshot;
+      if (remember && response.ok && last?.text === text) return last.answer as T;
+      const answer = answerOf(text, response.status);
       if (!response.ok || answer.ok !== true) {
         throw new PlatformFailure(textOr(answer.error, failureText.refused), response.status);
       }
+      if (remember) this.lastSnapshot = { text, answer };
       return answer as T;
     } finally {
       clearTimeout(timer);
@@ -246,18 +269,29 @@ function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
-/** An answer body as a JSON object; anything else means the platform is not usable. */
-async function readAnswer(
-  response: Response,
-  timedOut: () => boolean = () => false,
-): Promise<PlatformAnswer> {
-  let body: unknown;
+/** An answer's body as text; a body cut off by the time-out says so. */
+async function readBody(response: Response, timedOut: () => boolean = () => false): Promise<string> {
   try {
-    body = JSON.parse(await response.text());
+    return await response.text();
   } catch {
     if (timedOut()) throw new PlatformFailure(failureText.timedOut);
     throw new PlatformFailure(failureText.invalid, response.status, true);
   }
-  if (!isRecord(body)) throw new PlatformFailure(failureText.invalid, response.status, true);
+}
+
+/** An answer body as a JSON object; anything else means the platform is not usable. */
+function answerOf(text: string, status: number): PlatformAnswer {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new PlatformFailure(failureText.invalid, status, true);
+  }
+  if (!isRecord(body)) throw new PlatformFailure(failureText.invalid, status, true);
   return body;
+}
+
+/** An answer as a JSON object, read whole. */
+async function readAnswer(response: Response): Promise<PlatformAnswer> {
+  return answerOf(await readBody(response), response.status);
 }

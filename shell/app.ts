@@ -235,6 +235,7 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin> {
    */
   forgetUser(): void {
     this.newGeneration();
+    this.api.forgetAnswers();
     this.map.close();
     this.watchId = 0;
     this.chatId = 0;
