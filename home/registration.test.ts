@@ -280,6 +280,15 @@ describe('the map slot', () => {
     expect(document.querySelectorAll('.leaflet-map-pane')).toHaveLength(0);
   });
 
+  it('builds no map that was torn down while it was due, though its area is still there', async () => {
+    const { app, form } = await propertyForm();
+    void form.openMap('property-map');
+    app.closeScreen();
+    await vi.advanceTimersByTimeAsync(mapDelayMs);
+    expect(document.getElementById('property-map')).not.toBeNull();
+    expect([form.map, document.querySelectorAll('.leaflet-map-pane').length]).toEqual([undefined, 0]);
+  });
+
   it('fits the view to a found ward; only the coverage explorer also chooses it', async () => {
     const { app, form, map } = await propertyForm();
     const found = square(ward7, 30.9, -17.85, 0.02);
