@@ -196,6 +196,12 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin> {
     return Object.keys(householdFeatures).map((name) => this[name as keyof HouseholdFeatures] as Feature);
   }
 
+  /** The cards of a tab's household section, in the registry's order. */
+  cardsOf(tab: TabId): ViewLoader[] {
+    const cards = Object.values(householdFeatures).map((kind) => kind.cards?.[tab]);
+    return cards.filter((card) => card !== undefined);
+  }
+
   /** The view of the open screen, or of the tab when no screen is open; none while nobody may see it. */
   get openView(): ViewLoader | undefined {
     return viewOf(this.screen, this.tab, this.state !== undefined);

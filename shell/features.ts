@@ -33,6 +33,8 @@ export interface FeatureOptions<F, Tab extends string, Screen extends string> {
   /** The views of the tabs and screens the feature owns. */
   readonly tabs?: Partial<Record<Tab, ViewLoader>>;
   readonly screens?: Partial<Record<Screen, ViewLoader>>;
+  /** The cards it adds to the household section of a tab, under the email verification card. */
+  readonly cards?: Partial<Record<Tab, ViewLoader>>;
   /** Its screens also show while nobody is signed in. */
   readonly signedOut?: boolean;
 }
