@@ -243,6 +243,7 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin> {
     this.newGeneration();
     this.api.forgetAnswers();
     this.map.close();
+    for (const feature of this.features) feature.release?.();
     this.watchId = 0;
     this.chatId = 0;
     this.messages = [];

@@ -24,6 +24,11 @@ export interface Feature {
   loadOpen?(poll: boolean): Promise<void>;
   /** Forgets what only the closing screen held. */
   screenClosed?(): void;
+  /**
+   * Releases what the phone holds for this user (a held photo, say) just before the feature is built
+   * afresh for the next one; it must not wait for the answer.
+   */
+  release?(): void;
 }
 
 /** What a registry line says of a feature besides how to build it. */
