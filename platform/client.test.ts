@@ -259,7 +259,7 @@ describe('time-out and retry', () => {
   it('repeats a message that carries its text id', async () => {
     const { fetch, calls } = fakeFetch(json(500, { ok: false }), json(200, { ok: true }));
     const client = new PlatformClient(links({ fetch }));
-    const answer = sendUnlisted(client, 'chat-send', { message_id: 'a1b2', body: 'hi' });
+    const answer = client.request('chat-send', { provider_id: 3, body: 'hi', message_id: 'a1b2' });
     await vi.advanceTimersByTimeAsync(1250);
     await answer;
     expect(calls.map((c) => c.init.body)).toEqual([calls[0]?.init.body, calls[0]?.init.body]);

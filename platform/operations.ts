@@ -81,6 +81,50 @@ export interface PropertyForm {
 /** The boundaries in a map view, or those a search text names. */
 type WardQuery = { query: string } | { south: number; north: number; west: number; east: number };
 
+/** An incident, sent back as the snapshot gave it. */
+interface OfIncident {
+  incident_id: Id;
+}
+
+/** The two PIN-confirmed incident changes carry the PIN as typed. */
+interface IncidentWithPin extends OfIncident {
+  pin: string;
+}
+
+/** A watch group's answer to an incident: the response's provider, sent back unchanged. */
+interface IncidentResponse extends OfIncident {
+  provider_id: Id;
+  status: 'seen' | 'responding';
+}
+
+/**
+ * A watch report as the watch tab sends it; in the phone shell the same record goes to the bridge's
+ * `sendReport` (a type alias, so that it is also a bridge `Fields` record).
+ */
+export type ReportRecord = {
+  provider_id: number;
+  /** The text as typed; the platform judges whether it is empty. */
+  body: string;
+  anonymous: boolean;
+  /** The held photo's handle, or the empty text without a photo. */
+  capture_id: string;
+};
+
+interface ReportUpdate {
+  report_id: Id;
+  /** The text as typed. */
+  body: string;
+}
+
+/** A chat message; a repeat with the same `message_id` is stored once. */
+interface ChatSend {
+  provider_id: number;
+  /** The text as typed, not trimmed. */
+  body: string;
+  /** A version-4 UUID in its canonical text form. */
+  message_id: string;
+}
+
 // --- Answers ---
 
 interface SignedIn extends PlatformAnswer {
@@ -129,8 +173,44 @@ interface EmergencyDirectory extends PlatformAnswer {
   readonly area_method?: string;
 }
 
+/** One message of a conversation. */
+export interface ChatMessage {
+  readonly id?: Id;
+  readonly sender_id?: Id;
+  readonly name?: string;
+  /** May be empty. */
+  readonly sender_role?: string;
+  /** With its line breaks. */
+  readonly body?: string;
+  readonly created_at?: string;
+  readonly [field: string]: unknown;
+}
+
 interface ChatMessages extends PlatformAnswer {
-  readonly messages?: readonly Readonly<Record<string, unknown>>[];
+  readonly messages?: readonly ChatMessage[];
+}
+
+/** One emergency recording of an incident. */
+export interface AudioRecording {
+  readonly id: Id;
+  /** A UTC time. */
+  readonly created_at?: string;
+  /** Seconds. */
+  readonly duration_s?: number;
+  readonly [field: string]: unknown;
+}
+
+interface IncidentDetails extends PlatformAnswer {
+  /** The recordings that this user may play; empty when none. */
+  readonly audio?: readonly AudioRecording[];
+}
+
+/** A watch report photo. */
+interface PhotoData extends PlatformAnswer {
+  /** The image type, such as "image/png". */
+  readonly mime?: string;
+  /** The image in Base64, without a data-address prefix. */
+  readonly data?: string;
 }
 
 interface Monitoring extends PlatformAnswer {
@@ -181,8 +261,19 @@ export interface OperationTable {
   'monitor-start': Exchange<OfPhone & { resume: boolean }, Monitoring>;
   'alarm-raise': Exchange<WithPin, AlarmRaised>;
 
+  respond: Exchange<IncidentResponse>;
+  cancel: Exchange<IncidentWithPin>;
+  'community-resolve': Exchange<IncidentWithPin>;
+  /** `incident_id` is the number given to `openAudio`. */
+  'incident-details': Exchange<{ incident_id: number }, IncidentDetails>;
+
+  report: Exchange<ReportRecord>;
+  comment: Exchange<ReportUpdate>;
+  'photo-read': Exchange<{ photo_id: Id }, PhotoData>;
+
   'emergency-directory': Exchange<Position | { area?: string }, EmergencyDirectory>;
   'chat-read': Exchange<{ provider_id: number }, ChatMessages>;
+  'chat-send': Exchange<ChatSend>;
 }
 
 export type OperationName = keyof OperationTable;
