@@ -110,6 +110,14 @@ export type ReportRecord = {
   capture_id: string;
 };
 
+/** A report's camera photo, as the phone shell uploads it before the report that names it. */
+interface ReportPhotoUpload {
+  provider_id: number;
+  mime: string;
+  /** The image in Base64. */
+  data: string;
+}
+
 interface ReportUpdate {
   report_id: Id;
   /** The text as typed. */
@@ -205,6 +213,11 @@ interface IncidentDetails extends PlatformAnswer {
   readonly audio?: readonly AudioRecording[];
 }
 
+interface PhotoReceived extends PlatformAnswer {
+  /** The handle that the report's `capture_id` then names. */
+  readonly capture_id?: string;
+}
+
 /** A watch report photo. */
 interface PhotoData extends PlatformAnswer {
   /** The image type, such as "image/png". */
@@ -268,6 +281,8 @@ export interface OperationTable {
   'incident-details': Exchange<{ incident_id: number }, IncidentDetails>;
 
   report: Exchange<ReportRecord>;
+  /** Sent by the phone shell itself when it delivers a report with a photo. */
+  'report-photo': Exchange<ReportPhotoUpload, PhotoReceived>;
   comment: Exchange<ReportUpdate>;
   'photo-read': Exchange<{ photo_id: Id }, PhotoData>;
 

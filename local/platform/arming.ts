@@ -13,6 +13,7 @@ const maxWrongPins = 5;
 const pinLockMs = 15 * 60_000;
 
 interface PinTries {
+  /** Wrong PINs in a row, and the checks still running: each counts as wrong until it proves right. */
   wrong: number;
   lockedUntil: number;
 }
@@ -20,6 +21,11 @@ interface PinTries {
 /** Wrong PINs in a row, per model and user: five lock the user's PIN checks for 15 minutes. */
 const pinTries = new WeakMap<PlatformModel, Map<number, PinTries>>();
 
+/**
+ * Checks the user's security PIN. Every PIN-confirmed operation shares the user's count of wrong tries,
+ * and a try is counted before its comparison is awaited, so that PINs sent at once cannot make more
+ * tries than the lock allows.
+ */
 export async function checkPin(
   model: PlatformModel,
   user: UserRecord,
@@ -29,17 +35,18 @@ export async function checkPin(
   if (pin === '') refuse(400, missing);
   let tries = pinTries.get(model);
   if (!tries) pinTries.set(model, (tries = new Map()));
-  const now = model.now().getTime();
   const record = tries.get(user.id) ?? { wrong: 0, lockedUntil: 0 };
-  if (record.lockedUntil > now) refuse(429, 'Too many wrong PINs. Try again in 15 minutes.');
-  if (await verifySecret(pin, user.pin_hash)) {
-    tries.delete(user.id);
-    return;
+  tries.set(user.id, record);
+  if (record.lockedUntil > model.now().getTime() || record.wrong >= maxWrongPins) {
+    refuse(429, 'Too many wrong PINs. Try again in 15 minutes.');
   }
   record.wrong += 1;
-  tries.set(user.id, record);
-  if (record.wrong >= maxWrongPins) {
-    Object.assign(record, { wrong: 0, lockedUntil: now + pinLockMs });
+  if (await verifySecret(pin, user.pin_hash)) {
+    record.wrong = 0;
+    return;
+  }
+  if (record.wrong >= maxWrongPins && record.lockedUntil <= model.now().getTime()) {
+    Object.assign(record, { wrong: 0, lockedUntil: model.now().getTime() + pinLockMs });
     refuse(429, 'The PIN is not correct. PIN checks are locked for 15 minutes.');
   }
   refuse(403, 'The PIN is not correct.');

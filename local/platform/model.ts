@@ -7,10 +7,14 @@ import { EmailedCodes } from './codes';
 import {
   normaliseEmail,
   utcText,
+  type AuditRecord,
+  type ChatRecord,
   type IncidentRecord,
   type MessageRecord,
+  type PhotoRecord,
   type PropertyRecord,
   type ProviderRecord,
+  type RecordingRecord,
   type ReportRecord,
   type UserRecord,
 } from './records';
@@ -35,6 +39,10 @@ export class PlatformModel {
   readonly incidents: IncidentRecord[] = [];
   readonly reports: ReportRecord[] = [];
   readonly messages: MessageRecord[] = [];
+  readonly recordings: RecordingRecord[] = [];
+  readonly photos: PhotoRecord[] = [];
+  readonly chats: ChatRecord[] = [];
+  readonly audit: AuditRecord[] = [];
   readonly sessions: SessionStore;
   readonly codes: EmailedCodes;
   companyResponseEnabled = true;
@@ -123,6 +131,25 @@ export class PlatformModel {
     }
     if (user.provider_id !== undefined && this.provider(user.provider_id)?.kind === 'watch')
       ids.add(user.provider_id);
+    return ids;
+  }
+
+  /** Whether the user answers for a provider: a member of the watch group, or someone who serves it. */
+  respondsFor(user: UserRecord, providerId: number): boolean {
+    return user.provider_id === providerId || this.watchGroupsOf(user).has(providerId);
+  }
+
+  /**
+   * The providers the user may talk to: those of approved enrolments of the properties they see, and
+   * the provider they serve.
+   */
+  conversationsOf(user: UserRecord): Set<number> {
+    const ids = new Set<number>();
+    for (const property of this.properties) {
+      if (!this.canSee(user, property)) continue;
+      for (const e of property.enrolments) if (e.status === 'approved') ids.add(e.provider_id);
+    }
+    if (user.provider_id !== undefined) ids.add(user.provider_id);
     return ids;
   }
 }

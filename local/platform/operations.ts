@@ -3,7 +3,9 @@
  * module of its own and adds it to `operations` below.
  */
 import { armingOperations } from './arming';
+import { communityOperations } from './community';
 import { emergencyOperations } from './emergency';
+import { incidentOperations } from './incidents';
 import { byName, operation, refuse, type Call, type Operation, type Operations } from './operation';
 import { protectionOperations } from './protection';
 import { normaliseEmail, utcText, type UserRecord } from './records';
@@ -163,4 +165,6 @@ export const operations: Operations = byName([
   ...armingOperations,
   ...emergencyOperations,
   ...protectionOperations,
+  ...incidentOperations,
+  ...communityOperations,
 ]);

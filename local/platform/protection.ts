@@ -4,6 +4,7 @@
  * their invitations, the address-reuse consent, proof documents, and closing a property with the PIN.
  */
 import { checkPin } from './arming';
+import { isClosed } from './incidents';
 import { maxContacts, proofLimit } from '../../platform/limits';
 import type { PlatformModel } from './model';
 import {
@@ -184,8 +185,6 @@ export function receiveProof(
   stateOf(model).proofs.push(proof);
   return { id: proof.id, message: `Proof received for ${property.name}. It awaits review.` };
 }
-
-const finishedIncident = new Set(['resolved', 'cancelled']);
 
 export const protectionOperations: readonly Operation[] = [
   operation('providers-match', {
@@ -383,9 +382,7 @@ export const protectionOperations: readonly Operation[] = [
       const { model } = call;
       const property = visibleProperty(call);
       await checkPin(model, call.me, call.fields.pin, 'Enter your security PIN.');
-      const active = model.incidents.find(
-        (i) => i.property_id === property.id && !finishedIncident.has(i.status),
-      );
+      const active = model.incidents.find((i) => i.property_id === property.id && !isClosed(i));
       if (active) {
         refuse(409, `Resolve the active emergency at ${property.name} (incident #${active.id}) first.`);
       }

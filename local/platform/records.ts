@@ -88,6 +88,56 @@ export interface ReportRecord {
   comments: { author_id: number; body: string }[];
 }
 
+/** An emergency recording that the alarm phone captured for an incident. */
+export interface RecordingRecord {
+  id: number;
+  incident_id: number;
+  created_at: string;
+  duration_s: number;
+}
+
+export type PhotoMime = 'image/png' | 'image/jpeg';
+
+/**
+ * A camera photo for a watch group. The phone shell uploads it under a `capture_id` that only the
+ * uploader knows; a report then claims it, and from then on the group's members may view it.
+ */
+export interface PhotoRecord {
+  id: number;
+  provider_id: number;
+  uploader_id: number;
+  capture_id: string;
+  mime: PhotoMime;
+  /** The image in Base64. */
+  data: string;
+  created_at: string;
+  /** The report that claimed it; unset while it waits for its report. */
+  report_id?: number;
+}
+
+/** A message of a conversation with a watch group or a provider's control room. */
+export interface ChatRecord {
+  id: number;
+  provider_id: number;
+  sender_id: number;
+  body: string;
+  created_at: string;
+  /** The sender's id for the message, so that a repeated send is stored once. */
+  message_id: string;
+  /**
+   * In a control room's conversation, the household that it belongs to; unset for the control room's
+   * own messages, which all its clients read. Watch conversations are shared and never set it.
+   */
+  client_id?: number;
+}
+
+/** Who opened what, for the private records that are audited. */
+export interface AuditRecord {
+  at: string;
+  user_id: number;
+  what: string;
+}
+
 export interface MessageRecord {
   id: number;
   user_id: number;

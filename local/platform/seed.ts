@@ -15,7 +15,8 @@ import {
   type Role,
   type UserRecord,
 } from './records';
-import { seedHash } from './secrets';
+import { streetPhoto, toBase64 } from './media';
+import { seedHash, token } from './secrets';
 import { datasetVersion } from './ward-data';
 
 /** The demo sign-in; both are settings (`DEMO_EMAIL`, `DEMO_PASSWORD`). */
@@ -171,9 +172,25 @@ export function seed(model: PlatformModel, demoLogin: { email: string; password:
     responses: [{ provider_id: otherWatch.id, status: 'seen' }],
   });
 
-  const report = (fields: Omit<ReportRecord, 'id'>) =>
-    model.reports.push({ id: model.nextId('report'), ...fields });
-  report({
+  // The alarm phone's emergency recordings of the alarm at Home.
+  for (const [minutesAgo, duration] of [
+    [35, 1],
+    [34, 2],
+  ] as const) {
+    model.recordings.push({
+      id: model.nextId('recording'),
+      incident_id: alarm.id,
+      created_at: model.at(minutesAgo),
+      duration_s: duration,
+    });
+  }
+
+  const report = (fields: Omit<ReportRecord, 'id'>): ReportRecord => {
+    const record = { id: model.nextId('report'), ...fields };
+    model.reports.push(record);
+    return record;
+  };
+  const sedan = report({
     provider_id: watch.id,
     author_id: coordinator.id,
     anonymous: false,
@@ -182,6 +199,18 @@ export function seed(model: PlatformModel, demoLogin: { email: string; password:
     photos: [],
     comments: [{ author_id: neighbour.id, body: 'Saw it too, it left towards the main road.' }],
   });
+  const photo = model.nextId('photo');
+  model.photos.push({
+    id: photo,
+    provider_id: watch.id,
+    uploader_id: coordinator.id,
+    capture_id: token(),
+    mime: 'image/png',
+    data: toBase64(streetPhoto(photo)),
+    created_at: sedan.created_at,
+    report_id: sedan.id,
+  });
+  sedan.photos.push({ id: photo });
   report({
     provider_id: otherWatch.id,
     author_id: neighbour.id,
@@ -191,6 +220,24 @@ export function seed(model: PlatformModel, demoLogin: { email: string; password:
     photos: [],
     comments: [],
   });
+
+  // The Kestrel Ridge watch conversation.
+  const chat = (sender: UserRecord, minutesAgo: number, body: string) =>
+    model.chats.push({
+      id: model.nextId('chat'),
+      provider_id: watch.id,
+      sender_id: sender.id,
+      body,
+      created_at: model.at(minutesAgo),
+      message_id: token(),
+    });
+  chat(neighbour, 60 * 6, 'Is anyone else without street lights on Acacia Lane tonight?');
+  chat(
+    coordinator,
+    60 * 5 - 10,
+    'Reminder for tonight:\nKeep gates closed and outside lights on.\nReport anything unusual here or in a watch report.',
+  );
+  chat(demo, 60 * 4, 'Thanks, Casey. Our gate is locked and the lights are on.');
 
   const message = (fields: Omit<MessageRecord, 'id'>) =>
     model.messages.push({ id: model.nextId('message'), ...fields });

@@ -18,6 +18,7 @@ import { serve } from '@hono/node-server';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { simulatorDir, webRootDir } from '../../build-settings.ts';
 import { apiPath, filePath, proofLimit } from '../../platform/limits';
+import { audioFile } from './incidents';
 import { PlatformModel } from './model';
 import { readFields, refuse, Refusal, type Call, type Operations } from './operation';
 import { operations as defaultOperations } from './operations';
@@ -247,6 +248,24 @@ export function createPlatformApp(options: PlatformOptions = {}): Hono<PlatformE
       }
     },
   );
+
+  // Private files, read with the session cookie: an incident's emergency recordings.
+  app.get(filePath, (c) => {
+    const user = signedInUser(c.get('session'));
+    if (!user) return fail(c, 401, 'Sign in first.');
+    const kind = c.req.query('kind');
+    if (kind !== 'audio') return fail(c, 400, 'Name the file kind: kind=audio.');
+    try {
+      const file = audioFile(model, user, c.req.query('id'));
+      c.header('Content-Type', file.mime);
+      c.header('Content-Length', String(file.bytes.length));
+      c.header('Content-Disposition', 'inline');
+      return c.body(file.bytes);
+    } catch (error) {
+      if (error instanceof Refusal) return fail(c, error.status as ContentfulStatusCode, error.message);
+      throw error;
+    }
+  });
 
   app.all(apiPath, (c) => fail(c, 405, 'Use GET for op=session and POST for every other operation.'));
   app.all('/reduvirar/*', (c) => fail(c, 404, `The platform has nothing at ${c.req.path}.`));

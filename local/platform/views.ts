@@ -9,6 +9,7 @@ import type {
   User,
   WatchReport,
 } from '../../platform/snapshot';
+import { seesIncident } from './incidents';
 import type { PlatformModel } from './model';
 import type { IncidentRecord, PropertyRecord, ReportRecord, UserRecord } from './records';
 
@@ -27,14 +28,13 @@ export function userSummary(user: UserRecord): User & { readonly name: string } 
 /** The `bootstrap` snapshot for one user, envelope members excluded. */
 export function snapshot(model: PlatformModel, user: UserRecord): ReduvirarSnapshot {
   const visible = model.properties.filter((p) => model.canSee(user, p));
-  const visibleIds = new Set(visible.map((p) => p.id));
   const groups = model.watchGroupsOf(user);
   const runs = model.providers.find((p) => p.kind === 'watch' && p.runner_id === user.id);
   return {
     user: userSummary(user),
     properties: visible.map((p) => propertyView(model, user, p)),
     providers: model.providers.map((p): Provider => ({ id: p.id, name: p.name, kind: p.kind })),
-    incidents: newestFirst(model.incidents.filter((i) => visibleIds.has(i.property_id))).map((i) =>
+    incidents: newestFirst(model.incidents.filter((i) => seesIncident(model, user, i))).map((i) =>
       incidentView(model, i),
     ),
     reports: newestFirst(model.reports.filter((r) => groups.has(r.provider_id))).map((r) =>
@@ -94,11 +94,15 @@ function incidentView(model: PlatformModel, i: IncidentRecord): Incident {
     location_address: property?.address ?? '',
     status: i.status,
     owner_id: property?.owner_id ?? 0,
-    responses: i.responses.map((r) => ({
-      provider_id: r.provider_id,
-      kind: model.provider(r.provider_id)?.kind ?? '',
-      status: r.status,
-    })),
+    responses: i.responses.map((r) => {
+      const provider = model.provider(r.provider_id);
+      return {
+        provider_id: r.provider_id,
+        kind: provider?.kind ?? '',
+        name: provider?.name ?? '',
+        status: r.status,
+      };
+    }),
   };
 }
 
