@@ -5,6 +5,7 @@ import { guardBridge, type GpsProgress, type ReduvirarPlugin } from '../../platf
 import { browserLinks, PlatformClient } from '../../platform/client';
 import { failureStatus, failureText } from '../../platform/failure';
 import { testMs } from './arming';
+import { differentGroup } from './community';
 import { quickFixMs } from './emergency';
 import { readingMs } from './location';
 import type { DeviceSimulator } from './simulator';
@@ -77,24 +78,24 @@ describe('the native seam', () => {
     expect(core.Capacitor.isPluginAvailable('Reduvirar')).toBe(true);
   });
 
-  it.each([
-    ['readAudio', () => plugin.readAudio({ id: 1 })],
-    ['tazeliStop', () => plugin.tazeliStop({ pin: '1234' })],
-  ])('rejects %s, which it does not simulate yet, as unimplemented', async (method, call) => {
-    const error = await caught(call());
-    expect(error).toBeInstanceOf(core.CapacitorException);
-    expect(error).toMatchObject({
-      message: `${method} is not available in the simulator yet.`,
-      code: 'UNIMPLEMENTED',
-    });
-  });
+  it.each([['tazeliStop', () => plugin.tazeliStop({ pin: '1234' })]])(
+    'rejects %s, which it does not simulate yet, as unimplemented',
+    async (method, call) => {
+      const error = await caught(call());
+      expect(error).toBeInstanceOf(core.CapacitorException);
+      expect(error).toMatchObject({
+        message: `${method} is not available in the simulator yet.`,
+        code: 'UNIMPLEMENTED',
+      });
+    },
+  );
 
   it('rejects with a plain Error carrying code and data when Capacitor has not loaded yet', async () => {
     const seam = (window as unknown as { Capacitor: CapacitorCore.CapacitorGlobal }).Capacitor;
     const exception = seam.Exception;
     Reflect.deleteProperty(seam, 'Exception');
     try {
-      const error = await caught(plugin.readAudio({ id: 1 }));
+      const error = await caught(plugin.tazeliStop({ pin: '1234' }));
       expect(error).not.toBeInstanceOf(core.CapacitorException);
       expect(error).toBeInstanceOf(Error);
       expect(error).toMatchObject({ code: 'UNIMPLEMENTED', data: {} });
@@ -578,5 +579,114 @@ describe('the phone on the property form', () => {
     });
     expect(progress).toHaveLength(3);
     await handle.remove();
+  });
+});
+
+describe('the phone and emergency recordings', () => {
+  const wav = new Uint8Array([0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4]);
+
+  it('reads a recording with its cookies and answers it as a data address that plays as it is', async () => {
+    fetchMock.mockResolvedValueOnce(new Response(wav, { headers: { 'Content-Type': 'audio/wav' } }));
+    expect(await plugin.readAudio({ id: 7 })).toEqual({
+      data: `data:audio/wav;base64,${btoa('RIFF\x01\x02\x03\x04')}`,
+    });
+    expect(sent(0)).toMatchObject({
+      url: `${location.origin}/reduvirar/file.php?kind=audio&id=7`,
+      method: 'GET',
+      credentials: 'include',
+    });
+  });
+
+  it("rejects with the platform's refusal and its status, and a reply that is no audio as invalid", async () => {
+    fetchMock
+      .mockResolvedValueOnce(reply(403, { ok: false, error: 'Only the owner may play this recording.' }))
+      .mockResolvedValueOnce(reply(200, { ok: true }))
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    expect(await caught(plugin.readAudio({ id: '7' }))).toMatchObject({
+      message: 'Only the owner may play this recording. [403]',
+      code: 'REFUSED',
+    });
+    expect(await caught(plugin.readAudio({ id: 7 }))).toMatchObject({ code: 'INVALID_RESPONSE' });
+    expect(await caught(plugin.readAudio({ id: 7 }))).toMatchObject({
+      message: failureText.noAnswer,
+      code: 'UNAVAILABLE',
+    });
+    expect(await caught(plugin.readAudio({ id: 'x' }))).toMatchObject({ code: 'INVALID_ARGUMENT' });
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('the phone camera for watch reports', () => {
+  const report = { provider_id: 4, body: 'Gate open at 20.', anonymous: true };
+  const bodyOf = (index: number) => JSON.parse(sent(index).body as string) as Record<string, unknown>;
+
+  it('takes a camera photo for a watch group, with a handle and a preview, each photo its own', async () => {
+    const first = await plugin.takeReportPhoto({ provider_id: 4 });
+    const second = await plugin.takeReportPhoto({ provider_id: '5' });
+    expect(first.capture_id).toMatch(/^capture-[0-9a-f]{12}$/);
+    expect(second.capture_id).not.toBe(first.capture_id);
+    expect(first.preview).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
+    expect(second.preview).not.toBe(first.preview);
+    expect([...simulator.phone.camera.held.values()].map((p) => p.provider_id)).toEqual([4, 5]);
+    expect(await caught(plugin.takeReportPhoto({ provider_id: 0 }))).toMatchObject({
+      code: 'INVALID_ARGUMENT',
+    });
+    await plugin.discardReportPhoto({ capture_id: first.capture_id });
+    await plugin.discardReportPhoto({ capture_id: first.capture_id });
+    expect([...simulator.phone.camera.held.keys()]).toEqual([second.capture_id]);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('uploads the held photo, then sends the report that names it, and forgets the photo', async () => {
+    fetchMock
+      .mockResolvedValueOnce(session('t1'))
+      .mockResolvedValueOnce(reply(200, { ok: true, capture_id: 'on-platform' }))
+      .mockResolvedValueOnce(reply(200, { ok: true }));
+    const photo = await plugin.takeReportPhoto({ provider_id: 4 });
+    await plugin.sendReport({ data: { ...report, capture_id: photo.capture_id } });
+    expect(bodyOf(1)).toEqual({
+      op: 'report-photo',
+      provider_id: 4,
+      mime: 'image/png',
+      data: photo.preview.slice('data:image/png;base64,'.length),
+    });
+    expect(bodyOf(2)).toEqual({ op: 'report', ...report, capture_id: 'on-platform' });
+    expect(simulator.phone.camera.held.size).toBe(0);
+  });
+
+  it('sends a report without a photo as it is, and uploads a photo once when the report is sent again', async () => {
+    fetchMock
+      .mockResolvedValueOnce(session('t1'))
+      .mockResolvedValueOnce(reply(200, { ok: true }))
+      .mockResolvedValueOnce(reply(200, { ok: true, capture_id: 'on-platform' }))
+      .mockResolvedValueOnce(reply(503, { ok: false, error: 'Try again.' }))
+      .mockResolvedValueOnce(reply(200, { ok: true }));
+    await plugin.sendReport({ data: { ...report, capture_id: '' } });
+    expect(bodyOf(1)).toEqual({ op: 'report', ...report, capture_id: '' });
+    const photo = await plugin.takeReportPhoto({ provider_id: 4 });
+    const data = { ...report, capture_id: photo.capture_id };
+    expect(await caught(plugin.sendReport({ data }))).toMatchObject({ message: 'Try again. [503]' });
+    expect(simulator.phone.camera.held.size).toBe(1);
+    await plugin.sendReport({ data });
+    expect([2, 3, 4].map((index) => bodyOf(index).op)).toEqual(['report-photo', 'report', 'report']);
+    expect(bodyOf(4).capture_id).toBe('on-platform');
+  });
+
+  it('refuses a photo taken for another group, and one that is not on the phone', async () => {
+    const photo = await plugin.takeReportPhoto({ provider_id: 4 });
+    const elsewhere = { ...report, provider_id: 5, capture_id: photo.capture_id };
+    expect(await caught(plugin.sendReport({ data: elsewhere }))).toMatchObject({
+      message: differentGroup,
+      code: 'INVALID_ARGUMENT',
+    });
+    const gone = { ...report, capture_id: 'capture-000000000000' };
+    expect(await caught(plugin.sendReport({ data: gone }))).toMatchObject({
+      message: 'This photo is no longer on the phone. Take it again.',
+    });
+    expect(await caught(plugin.sendReport({ data: { body: 'x' } }))).toMatchObject({
+      code: 'INVALID_ARGUMENT',
+    });
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(simulator.phone.camera.held.size).toBe(1);
   });
 });

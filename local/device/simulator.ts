@@ -15,8 +15,11 @@ import type {
 } from '../../platform/bridge';
 import { apiPath, filePath } from '../../platform/limits';
 import { failureText } from '../../platform/failure';
+import type { OperationName, RequestOf } from '../../platform/operations';
 import type { PlatformAnswer, SessionAnswer } from '../../platform/snapshot';
+import { fromBase64, toBase64 } from '../platform/media';
 import { alarmHandlers } from './arming';
+import { communityHandlers, ReportCamera } from './community';
 import { EmergencyPhone, emergencyHandlers } from './emergency';
 import { SimulatedGps } from './location';
 
@@ -181,6 +184,8 @@ class SimulatedPhone {
   readonly emergency = new EmergencyPhone();
   /** The property form's GPS capture: where the phone stands and how its readings come in. */
   readonly gps = new SimulatedGps();
+  /** The camera of watch reports, and the photos it holds until they are sent or discarded. */
+  readonly camera = new ReportCamera();
 
   /** The platform address; kept in the page's storage so that it survives reloads, as the shell's does. */
   get url(): string {
@@ -282,10 +287,15 @@ interface Reply {
 }
 
 /** The answer of a success status with `ok` true; anything else is a refusal with its status in the message. */
-function accepted({ status, answer }: Reply): PlatformAnswer {
-  if (status >= 200 && status < 300 && answer.ok === true) return answer;
+function accepted(reply: Reply): PlatformAnswer {
+  if (reply.status >= 200 && reply.status < 300 && reply.answer.ok === true) return reply.answer;
+  throw refusal(reply);
+}
+
+/** A refusal of the platform, its status in the message. */
+function refusal({ status, answer }: Reply): Error {
   const reason = typeof answer.error === 'string' && answer.error.trim() ? answer.error : failureText.refused;
-  throw rejection(`${reason} [${status}]`, 'REFUSED');
+  return rejection(`${reason} [${status}]`, 'REFUSED');
 }
 
 /** The shell's own link to the platform: its cookies, and the anti-forgery token that the app never sees. */
@@ -329,6 +339,36 @@ class PlatformLink {
     return this.token !== refused;
   }
 
+  /**
+   * A private file of the platform, read with the shell's cookies, as a media type and bytes; a refusal
+   * rejects with the platform's message and status.
+   */
+  async file(path: string, expected: RegExp): Promise<{ mime: string; bytes: Uint8Array }> {
+    let response: Response;
+    let bytes: Uint8Array;
+    try {
+      response = await fetch(`${this.phone.url}${path}`, {
+        credentials: 'include',
+        signal: AbortSignal.timeout(answerTimeoutMs),
+      });
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch {
+      throw rejection(failureText.noAnswer, 'UNAVAILABLE');
+    }
+    const mime = (response.headers.get('Content-Type') ?? '').split(';')[0]?.trim() ?? '';
+    if (response.ok && expected.test(mime)) return { mime, bytes };
+    let answer: unknown;
+    try {
+      answer = JSON.parse(new TextDecoder().decode(bytes));
+    } catch {
+      answer = undefined;
+    }
+    if (response.ok || !isRecord(answer)) {
+      throw rejection(`${failureText.invalid} HTTP ${response.status}`, 'INVALID_RESPONSE');
+    }
+    throw refusal({ status: response.status, answer });
+  }
+
   private async exchange(path: string, init: RequestInit): Promise<Reply> {
     let status: number;
     let body: string;
@@ -356,14 +396,8 @@ class PlatformLink {
 
 /** Bare Base64 as bytes. */
 function decodeBase64(base64: string): Uint8Array<ArrayBuffer> {
-  let text: string;
-  try {
-    text = atob(base64);
-  } catch {
-    throw rejection('The file could not be read.', 'INVALID_ARGUMENT');
-  }
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  const bytes = fromBase64(base64);
+  if (!bytes) throw rejection('The file could not be read.', 'INVALID_ARGUMENT');
   return bytes;
 }
 
@@ -402,6 +436,10 @@ const link = new PlatformLink(phone);
 const listeners = new Listeners();
 const calls: SimulatedCall[] = [];
 const failures = new Map<string, string>();
+
+/** Sends one platform operation as the shell itself does. */
+const send = <Op extends OperationName>(op: Op, fields: RequestOf<Op>): Promise<PlatformAnswer> =>
+  link.post(apiPath, JSON.stringify({ op, ...fields }), { 'Content-Type': 'application/json' });
 
 const handlers: { [M in HandledMethod]?: Handler<M> } = {
   session: () => link.session(),
@@ -455,13 +493,16 @@ const handlers: { [M in HandledMethod]?: Handler<M> } = {
   }),
   tazeliStatus: () => phone.tazeli,
   // Phone setup, arming and alarms
-  ...alarmHandlers({
-    phone,
-    send: (op, fields) =>
-      link.post(apiPath, JSON.stringify({ op, ...fields }), { 'Content-Type': 'application/json' }),
-    rejection,
-    propertyKey,
-  }),
+  ...alarmHandlers({ phone, send, rejection, propertyKey }),
+  // Emergency recordings: the file as a data address, which the app's player plays as it is.
+  readAudio: async ({ id }) => {
+    const key = typeof id === 'number' ? String(id) : typeof id === 'string' ? id.trim() : '';
+    if (!/^[1-9]\d*$/.test(key)) throw rejection('readAudio needs a recording id.', 'INVALID_ARGUMENT');
+    const { mime, bytes } = await link.file(`${filePath}?kind=audio&id=${key}`, /^audio\//);
+    return { data: `data:${mime};base64,${toBase64(bytes)}` };
+  },
+  // Watch reports and their photos
+  ...communityHandlers({ camera: phone.camera, send, rejection, randomHex }),
   // Emergency numbers and help
   locate: (options) => {
     if (options.emergency === true) return phone.emergency.quickFix();
