@@ -22,7 +22,9 @@ export function isClosed(incident: IncidentRecord): boolean {
 
 /** Whether the user answers for one of the incident's responses. */
 export function isResponder(model: PlatformModel, user: UserRecord, incident: IncidentRecord): boolean {
-  return incident.responses.some((r) => model.respondsFor(user, r.provider_id));
+  if (incident.responses.length === 0) return false;
+  const groups = model.watchGroupsOf(user);
+  return incident.responses.some((r) => r.provider_id === user.provider_id || groups.has(r.provider_id));
 }
 
 /** Who sees an incident: those who see its property, and its responders. */
