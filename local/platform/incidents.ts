@@ -24,7 +24,7 @@ export function isClosed(incident: IncidentRecord): boolean {
 export function isResponder(model: PlatformModel, user: UserRecord, incident: IncidentRecord): boolean {
   if (incident.responses.length === 0) return false;
   const groups = model.watchGroupsOf(user);
-  return incident.responses.some((r) => r.provider_id === user.provider_id || groups.has(r.provider_id));
+  return incident.responses.some((r) => model.respondsFor(user, r.provider_id, groups));
 }
 
 /** Who sees an incident: those who see its property, and its responders. */

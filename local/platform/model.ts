@@ -134,9 +134,12 @@ export class PlatformModel {
     return ids;
   }
 
-  /** Whether the user answers for a provider: a member of the watch group, or someone who serves it. */
-  respondsFor(user: UserRecord, providerId: number): boolean {
-    return user.provider_id === providerId || this.watchGroupsOf(user).has(providerId);
+  /**
+   * Whether the user answers for a provider: a member of the watch group, or someone who serves it.
+   * `groups` are the user's watch groups, when the caller has them already.
+   */
+  respondsFor(user: UserRecord, providerId: number, groups = this.watchGroupsOf(user)): boolean {
+    return user.provider_id === providerId || groups.has(providerId);
   }
 
   /**
