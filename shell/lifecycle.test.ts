@@ -11,6 +11,16 @@ afterEach(() => {
 });
 
 type Fields = Record<string, unknown>;
+
+/** What the first user leaves in a field: a value of the field's own kind, unlike its initial one. */
+function leftOver(initial: unknown, label: string): unknown {
+  if (typeof initial === 'string') return `left by ${label}`;
+  if (typeof initial === 'number') return 424_242;
+  if (typeof initial === 'boolean') return !initial;
+  if (initial instanceof Map) return new Map([[424_242, label]]);
+  if (Array.isArray(initial)) return [{ left: label }];
+  return { left: label };
+}
 type FeatureName = keyof typeof householdFeatures;
 
 /** A signed-in app whose platform answers for `next.user`, or refuses with a 401 once `next.fail` is set. */
@@ -71,14 +81,15 @@ describe('forgetting a user', () => {
         const initial = (await fresh())[name] as unknown as Fields;
         const fields = Object.keys(initial).filter((field) => !(initial[field] instanceof ReduvirarApp));
         const feature = app[name] as unknown as Fields;
-        for (const field of fields) feature[field] = { left: `${name}.${field}` };
+        for (const field of fields) feature[field] = leftOver(initial[field], `${name}.${field}`);
         await end(app, next);
         const keeps: readonly string[] = householdFeatures[name].keeps ?? [];
         const after = app[name] as unknown as Fields;
         for (const field of fields) {
           if (!keeps.includes(field)) expect(after[field], field).toEqual(initial[field]);
           // A kept field stays as it was, unless the ending's own refresh may read it anew (from the phone).
-          else if (!app.state) expect(after[field], field).toEqual({ left: `${name}.${field}` });
+          else if (!app.state)
+            expect(after[field], field).toEqual(leftOver(initial[field], `${name}.${field}`));
         }
       },
     );
@@ -91,6 +102,17 @@ describe('forgetting a user', () => {
       expect([app.tab, app.messages]).toEqual(['chats', []]);
       if (!app.state) expect([app.watchId, app.chatId]).toEqual([0, 0]);
     });
+  });
+
+  it('starts every feature afresh even when one cannot let go of what it holds', async () => {
+    const { app } = signedInApp();
+    await app.start();
+    app.reports.release = () => {
+      throw new Error('The phone did not answer.');
+    };
+    app.setup.phrase = 'blue heron';
+    await app.account.logout();
+    expect([app.state, app.setup.phrase, app.error]).toEqual([undefined, '', '']);
   });
 
   it('drops a chat answer that arrives after the sign-out', async () => {

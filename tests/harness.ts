@@ -148,6 +148,36 @@ export async function signIn(page: Page, account = demo): Promise<void> {
   await visible(page, (p) => p.getByRole('contentinfo', { name: 'Main navigation' }));
 }
 
+/**
+ * Answers the text or PIN prompt that asks `message` with `answer` and the button named `button`, or
+ * cancels it when `answer` is null; then waits until the prompt has gone.
+ */
+export async function answerPrompt(
+  page: Page,
+  message: string,
+  answer: string | null,
+  button = 'OK',
+): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: message });
+  await visible(page, () => dialog);
+  if (answer === null) {
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+  } else {
+    await dialog.locator('input').fill(answer);
+    await dialog.getByRole('button', { name: button }).click();
+  }
+  await expect.poll(() => dialog.count()).toBe(0);
+}
+
+/** The options of each call of one bridge method that the phone received, in order. */
+export function phoneCalls(page: Page, method: string): Promise<unknown[]> {
+  return page.evaluate(
+    (name) =>
+      window.deviceSimulator?.calls.filter((call) => call.method === name).map((call) => call.options) ?? [],
+    method,
+  );
+}
+
 export async function expectNoAxeViolations(page: Page): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);

@@ -1,26 +1,18 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectNoAxeViolations, feedback, nextPoll, signIn, useBrowser, visible } from './harness';
+import {
+  answerPrompt,
+  expectNoAxeViolations,
+  feedback,
+  nextPoll,
+  phoneCalls,
+  signIn,
+  useBrowser,
+  visible,
+} from './harness';
 
 const pin = '246810';
 const chip = (page: Page) => page.locator('.summary-head .chip').textContent();
-
-/** Answers the PIN or text prompt that asks `message`. */
-async function answerPrompt(page: Page, message: string, answer: string, button: string): Promise<void> {
-  const dialog = page.getByRole('dialog', { name: message });
-  await visible(page, () => dialog);
-  await dialog.locator('input').fill(answer);
-  await dialog.getByRole('button', { name: button }).click();
-}
-
-/** The bridge calls of one method that the phone received. */
-function phoneCalls(page: Page, method: string): Promise<unknown[]> {
-  return page.evaluate(
-    (name) =>
-      window.deviceSimulator?.calls.filter((call) => call.method === name).map((call) => call.options),
-    method,
-  ) as Promise<unknown[]>;
-}
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Property & response settings' }).click();

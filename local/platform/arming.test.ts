@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ReduvirarSnapshot } from '../../platform/snapshot';
 import { defaultDemo, PlatformModel, seedAccounts } from './model';
-import { platformBrowser, type Json } from './testing';
+import { expectRefusal, signedIn, type Json } from './testing';
 
 /** The seeded household: Home (1) is disarmed, Holiday flat (2) armed; the neighbour is Home's trusted contact. */
 const home = 1;
@@ -9,14 +9,6 @@ const flat = 2;
 const pin = '246810';
 
 /** One signed-in browser of a platform. */
-const signedIn = (model: PlatformModel, account: { email: string; password: string } = defaultDemo) =>
-  platformBrowser(model, account);
-
-function expectRefusal(result: { status: number; answer: Json }, status: number, error: RegExp) {
-  expect([result.status, result.answer.ok]).toEqual([status, false]);
-  expect(result.answer.error).toMatch(error);
-}
-
 describe('phone registration', () => {
   it('registers a phone once, under its label, for the owner and for an accepted contact', async () => {
     const model = new PlatformModel();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fromBase64, imageKind, streetPhoto, toBase64 } from './media';
 import { defaultDemo, PlatformModel, seedAccounts } from './model';
-import { platformBrowser, type Json, type Reply } from './testing';
+import { expectRefusal, signedIn, type Json } from './testing';
 
 /**
  * The seeded neighbourhood: Kestrel Ridge watch (1) has the demo user (through Home and the Holiday
@@ -12,14 +12,6 @@ const kestrel = 1;
 const company = 2;
 const harbour = 3;
 const { neighbour, coordinator, admin } = seedAccounts;
-
-const signedIn = (model: PlatformModel, account: { email: string; password: string } = defaultDemo) =>
-  platformBrowser(model, account);
-
-function expectRefusal(result: Reply, status: number, error: RegExp) {
-  expect([result.status, result.answer.ok]).toEqual([status, false]);
-  expect(result.answer.error).toMatch(error);
-}
 
 const report = (fields: Json = {}) => ({
   provider_id: kestrel,

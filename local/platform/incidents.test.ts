@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { filePath } from '../../platform/limits';
 import type { Incident } from '../../platform/snapshot';
 import { defaultDemo, PlatformModel, seedAccounts } from './model';
-import { platformBrowser, type Json, type Reply } from './testing';
+import { expectRefusal, platformBrowser, signedIn, type Json } from './testing';
 
 /**
  * The seeded neighbourhood: incident 101 at the demo user's Home (Kestrel Ridge watch 1 responding,
@@ -15,14 +15,6 @@ const company = 2;
 const flat = 2;
 const pin = '246810';
 const { neighbour, coordinator, admin } = seedAccounts;
-
-const signedIn = (model: PlatformModel, account: { email: string; password: string } = defaultDemo) =>
-  platformBrowser(model, account);
-
-function expectRefusal(result: Reply, status: number, error: RegExp) {
-  expect([result.status, result.answer.ok]).toEqual([status, false]);
-  expect(result.answer.error).toMatch(error);
-}
 
 function incident(model: PlatformModel, id: number) {
   const found = model.incidents.find((i) => i.id === id);

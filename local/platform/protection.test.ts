@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { filePath } from '../../platform/limits';
 import { defaultDemo, PlatformModel, seedAccounts } from './model';
 import { closedProperties, proofsOf } from './protection';
-import { platformBrowser, type Json, type Reply } from './testing';
+import { platformBrowser, type Json, type Reply, expectRefusal } from './testing';
 
 /** The seeded household: Home (1) and the armed Holiday flat (2) of the demo user; the neighbour's cottage (3). */
 const home = 1;
@@ -34,11 +34,6 @@ function proofForm(bytes: number, fields: Json = {}, type = 'application/pdf'): 
   for (const [name, value] of Object.entries(all)) form.append(name, String(value));
   form.append('file', new Blob([new Uint8Array(bytes)], { type }), 'proof.pdf');
   return form;
-}
-
-function expectRefusal(result: Reply, status: number, error: RegExp) {
-  expect([result.status, result.answer.ok]).toEqual([status, false]);
-  expect(result.answer.error).toMatch(error);
 }
 
 describe('providers and their terms', () => {

@@ -1,6 +1,7 @@
 /** A browser of the local platform for its unit tests: the session cookie, the token, and operations. */
+import { expect } from 'vitest';
 import type { Property, ReduvirarSnapshot } from '../../platform/snapshot';
-import type { PlatformModel } from './model';
+import { defaultDemo, type PlatformModel } from './model';
 import { apiPath } from '../../platform/limits';
 import { createPlatformApp } from './server';
 
@@ -41,4 +42,14 @@ export async function platformBrowser(model: PlatformModel, account?: { email: s
   const snapshot = async () => (await op('bootstrap')).answer as ReduvirarSnapshot;
   const property = async (id: number) => (await snapshot()).properties?.find((p) => p.id === id) as Property;
   return { op, send, snapshot, property, csrf: String(session.csrf) };
+}
+
+/** A browser of a platform over `model`, signed in as the demo user unless another account is given. */
+export const signedIn = (model: PlatformModel, account: { email: string; password: string } = defaultDemo) =>
+  platformBrowser(model, account);
+
+/** The platform refused with this status and a message like `error`. */
+export function expectRefusal(reply: Reply, status: number, error: RegExp): void {
+  expect([reply.status, reply.answer.ok]).toEqual([status, false]);
+  expect(reply.answer.error).toMatch(error);
 }

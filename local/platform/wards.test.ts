@@ -1,17 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { isWardFeature, wardLabel, type WardFeature } from '../../home/wards';
 import { defaultDemo, PlatformModel, seedAccounts } from './model';
-import { platformBrowser, type Reply } from './testing';
+import { platformBrowser, type Reply, expectRefusal } from './testing';
 import { districts, wardFeatures } from './ward-data';
 import { contains, coverageRequests, layerLimit } from './wards';
 
 const signedIn = (account: { email: string; password: string } = defaultDemo, model = new PlatformModel()) =>
   platformBrowser(model, account);
-
-function expectRefusal(reply: Reply, status: number, error: RegExp) {
-  expect([reply.status, reply.answer.ok]).toEqual([status, false]);
-  expect(reply.answer.error).toMatch(error);
-}
 
 const features = (reply: Reply) =>
   (reply.answer.features as WardFeature[]).map((f) => wardLabel(f.properties));
