@@ -7,26 +7,40 @@ export interface ChatMessage {
   readonly [field: string]: unknown;
 }
 
+/** The last message whose sending has not yet succeeded: a resend of it carries the same id. */
+export interface PendingChat {
+  /** The conversation. */
+  readonly provider: number;
+  /** The text exactly as typed. */
+  readonly body: string;
+  /** A version-4 UUID, so that the platform stores a repeated send once. */
+  readonly message_id: string;
+}
+
 /** Conversations with watch groups and control rooms. */
 export class Chats implements Feature {
+  /** The message being written. */
+  chatBody = '';
+  pendingChat: PendingChat | undefined = undefined;
+
   constructor(private readonly app: ReduvirarApp) {}
 
-  /** Keeps the chosen conversation while it is listed; else the watch group, else the first one. */
+  /**
+   * Keeps the chosen conversation while it is listed; else the watch group, else the first one. With
+   * none left, no thread stays on show.
+   */
   snapshot(): void {
     const { app } = this;
     const conversations = this.conversations;
     if (!conversations.some((conversation) => sameId(conversation.id, app.chatId))) {
       app.chatId = idNumber(app.watchId) || idNumber(conversations[0]?.id) || 0;
     }
+    if (!idNumber(app.chatId)) app.messages = [];
   }
 
-  /** The messages of the chosen conversation, on the chats tab; an answer for another choice is dropped. */
+  /** The messages of the chosen conversation, on the chats tab. */
   async loadOpen(): Promise<void> {
-    const { app } = this;
-    if (app.tab !== 'chats' || !idNumber(app.chatId)) return;
-    const ticket = app.loads.begin('chat-read', () => idNumber(app.chatId));
-    const messages = await this.readMessages();
-    if (ticket.current) app.messages = messages;
+    if (this.app.tab === 'chats') await this.readChat();
   }
 
   /**
@@ -46,9 +60,48 @@ export class Chats implements Feature {
     return list(state?.providers).filter((provider) => ids.has(idNumber(provider.id)));
   }
 
-  /** The messages of the chosen conversation, as the platform lists them. */
-  async readMessages(): Promise<readonly ChatMessage[]> {
-    const answer = await this.app.api.request('chat-read', { provider_id: idNumber(this.app.chatId) });
-    return list(answer.messages);
+  /** Shows the chosen conversation's messages. */
+  loadChat(): Promise<void> {
+    return this.app.run(() => this.readChat());
+  }
+
+  /**
+   * Sends the typed text to the chosen conversation. A resend of the same text to the same
+   * conversation keeps the pending message's id; what was typed during the send stays.
+   */
+  sendChat(): Promise<void> {
+    const { app } = this;
+    const provider = idNumber(app.chatId);
+    const body = this.chatBody;
+    if (body.trim() === '' || !provider) return Promise.resolve();
+    const kept = this.pendingChat;
+    const pending =
+      kept?.provider === provider && kept.body === body
+        ? kept
+        : { provider, body, message_id: crypto.randomUUID() };
+    this.pendingChat = pending;
+    return app.run(async () => {
+      await app.api.request('chat-send', { provider_id: provider, body, message_id: pending.message_id });
+      if (this.chatBody === body) this.chatBody = '';
+      if (this.pendingChat?.message_id === pending.message_id) this.pendingChat = undefined;
+      // The conversation chosen now: one chosen during the send must not show the other's thread.
+      await this.readChat();
+    });
+  }
+
+  /**
+   * Replaces `messages` with the chosen conversation's. Every read takes the same kind of ticket, so
+   * an answer overtaken by a newer read, or for a conversation no longer chosen, is dropped.
+   */
+  private async readChat(): Promise<void> {
+    const { app } = this;
+    const ticket = app.loads.begin('chat-read', () => idNumber(app.chatId));
+    const providerId = idNumber(app.chatId);
+    if (!providerId) {
+      app.messages = [];
+      return;
+    }
+    const answer = await app.api.request('chat-read', { provider_id: providerId });
+    if (ticket.current) app.messages = list(answer.messages);
   }
 }

@@ -1,6 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { markRaw, type InjectionKey } from 'vue';
 import { Chats, type ChatMessage } from '../community/chats';
+import { Inbox } from '../community/inbox';
 import { WatchReports } from '../community/reports';
 import { EmergencyDirectory } from '../emergency/directory';
 import EmergencyScreen from '../emergency/EmergencyScreen.vue';
@@ -11,6 +12,7 @@ import { PropertyProtection } from '../home/protection';
 import { PropertyRegistration } from '../home/registration';
 import { PropertyRemoval } from '../home/removal';
 import { PhoneSetup } from '../home/setup';
+import { Incidents } from '../incidents/incidents';
 import { PatrolDuty } from '../patrol/duty';
 import type { AlertSettings, GpsProgress, NativeState, ReduvirarPlugin } from '../platform/bridge';
 import type { PlatformClient } from '../platform/client';
@@ -97,11 +99,25 @@ export const householdFeatures = {
       coverage: () => import('../home/CoverageList.vue'),
     },
   }),
-  reports: household((app) => new WatchReports(app)),
+  reports: household((app) => new WatchReports(app), {
+    tabs: { watch: () => import('../community/WatchTab.vue') },
+    screens: { photo: () => import('../community/PhotoViewer.vue') },
+  }),
   patrol: household((app) => new PatrolDuty(app)),
   // What the phone reports of its own personal-safety session is the phone's, whoever is signed in.
   tazeli: household((app) => new PersonalSafety(app), { keeps: ['tazeliNative'] }),
-  chats: household((app) => new Chats(app)),
+  chats: household((app) => new Chats(app), { tabs: { chats: () => import('../community/ChatsTab.vue') } }),
+  inbox: household((app) => new Inbox(app), {
+    tabs: { inbox: () => import('../community/InboxList.vue') },
+    cards: { inbox: () => import('../community/InvitationsCard.vue') },
+  }),
+  incidents: household((app) => new Incidents(app), {
+    cards: {
+      home: () => import('../incidents/IncidentCards.vue'),
+      inbox: () => import('../incidents/IncidentCards.vue'),
+    },
+    screens: { audio: () => import('../incidents/RecordingsScreen.vue') },
+  }),
   home: household((app) => new HomeDashboard(app), {
     tabs: { home: () => import('../home/HomeDashboard.vue') },
   }),
@@ -243,7 +259,13 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin> {
     this.newGeneration();
     this.api.forgetAnswers();
     this.map.close();
-    for (const feature of this.features) feature.release?.();
+    for (const feature of this.features) {
+      try {
+        feature.release?.();
+      } catch {
+        // Whatever one feature cannot let go of, the reset of every feature still happens.
+      }
+    }
     this.watchId = 0;
     this.chatId = 0;
     this.messages = [];

@@ -1,0 +1,54 @@
+import type { InboxMessage, TrustedContactInvitation } from '../platform/snapshot';
+import { happened, list, text } from '../platform/snapshot';
+import type { ReduvirarApp } from '../shell/app';
+
+/** An inbox message with where it leads. */
+export interface InboxRow {
+  readonly message: InboxMessage;
+  /** The incident whose recordings it leads to; 0 for none. */
+  readonly incident: number;
+  /** It leads to patrol duty. */
+  readonly patrol: boolean;
+}
+
+/** What the platform has to tell the user: trusted-contact invitations and inbox messages, all from the snapshot. */
+export class Inbox {
+  constructor(private readonly app: ReduvirarApp) {}
+
+  get invitations(): readonly TrustedContactInvitation[] {
+    return list(this.app.state?.trusted_contact_invitations);
+  }
+
+  /** The inbox messages in the platform's order; patrol links only for a user on patrol duty. */
+  get rows(): readonly InboxRow[] {
+    const patrolAccess = this.app.state?.patrol_access === true;
+    return list(this.app.state?.inbox).map((message) => ({
+      message,
+      incident: this.app.incidents.inboxIncident(message),
+      patrol: patrolAccess && text(message.subject).startsWith('Patrol'),
+    }));
+  }
+
+  /** Accepted invitations only offer to stop the alerts. */
+  accepted(invitation: TrustedContactInvitation): boolean {
+    return happened(invitation.accepted_at);
+  }
+
+  acceptInvitation(invitation: TrustedContactInvitation): Promise<void> {
+    return this.app.protection.changeContact('contact-accept', invitation.property_id);
+  }
+
+  /** Declines an open invitation, or stops the alerts of an accepted one. */
+  declineInvitation(invitation: TrustedContactInvitation): Promise<void> {
+    return this.app.protection.changeContact('contact-decline', invitation.property_id);
+  }
+
+  /** The recordings of the incident a message names. */
+  openRecordings(row: InboxRow): Promise<void> {
+    return this.app.incidents.openAudio(row.incident);
+  }
+
+  openPatrol(): void {
+    this.app.patrol.openPatrol();
+  }
+}
