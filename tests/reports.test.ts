@@ -177,4 +177,20 @@ describe('report photos on a phone', () => {
       .poll(() => photo.evaluate((image: HTMLImageElement) => image.naturalWidth))
       .toBeGreaterThan(0);
   });
+
+  it('lets the phone discard a held photo and a draft at sign-out; the next person sees neither', async () => {
+    const page = await start(browser, 'device');
+    await page.getByRole('button', { name: 'Take photo' }).click();
+    await visible(page, preview);
+    await reportText(page).fill('A draft of the first household');
+    await page.getByRole('button', { name: 'Account and phone settings' }).click();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect.poll(async () => (await photoCalls(page)).at(-1)?.[0]).toBe('discardReportPhoto');
+    expect(captureOf((await photoCalls(page)).at(-1))).toMatch(/\S/);
+
+    await signIn(page, seedAccounts.neighbour);
+    await openWatch(page);
+    await visible(page, reportCard);
+    expect([await reportText(page).inputValue(), await preview(page).count()]).toEqual(['', 0]);
+  });
 });
