@@ -133,6 +133,39 @@ interface ChatSend {
   message_id: string;
 }
 
+/** A Tazeli contact change sends the invite field's text as it stands, and the contact when one is named. */
+interface TazeliContactChange {
+  email: string;
+  contact_id?: Id;
+}
+
+/** The phone shell opens a session on the platform with the contacts chosen for it. */
+interface TazeliOpening {
+  /** Ids of the user's accepted Tazeli contacts. */
+  contacts: number[];
+  activity: string;
+}
+
+interface OfTazeliSession {
+  session_id: Id;
+}
+
+/** A position of a running session, as the phone shell posts it. */
+interface TazeliFixPost extends OfTazeliSession {
+  latitude: number;
+  longitude: number;
+  accuracy_m: number;
+}
+
+/** A patrol team's change of an assignment's stage, with the revision it was chosen on. */
+interface PatrolStatusChange {
+  dispatch_id: number;
+  revision: number;
+  status: string;
+  /** Trimmed by the app. */
+  note: string;
+}
+
 // --- Answers ---
 
 interface SignedIn extends PlatformAnswer {
@@ -234,6 +267,90 @@ interface AlarmRaised extends PlatformAnswer {
   readonly incident_id?: Id;
 }
 
+/** One of the user's own Tazeli contacts. */
+export interface TazeliContact {
+  readonly id?: Id;
+  readonly name?: string;
+  /** Empty while the invitation is pending. */
+  readonly accepted_at?: string;
+}
+
+/** An invitation to become another user's Tazeli contact; answered with `contact-accept` or `contact-decline`. */
+export interface TazeliInvitation {
+  readonly owner_name?: string;
+  readonly property_id?: number;
+}
+
+/** A session that another user shares with this user now. */
+export interface TazeliShared {
+  readonly id?: Id;
+  readonly name?: string;
+  readonly activity?: string;
+  /** A UTC time; empty before the first position. */
+  readonly last_fix_at?: string;
+}
+
+export interface TazeliRecord extends PlatformAnswer {
+  readonly contacts?: readonly TazeliContact[];
+  readonly invitations?: readonly TazeliInvitation[];
+  readonly shared?: readonly TazeliShared[];
+}
+
+interface TazeliOpened extends PlatformAnswer {
+  readonly session_id?: Id;
+  readonly message?: string;
+}
+
+/** A position of a followed session. */
+export interface TazeliFix {
+  /** Degrees, as a number or numeric text. */
+  readonly latitude?: number | string;
+  readonly longitude?: number | string;
+  /** "YYYY-MM-DD HH:MM:SS" in UTC. */
+  readonly captured_at?: string;
+  readonly accuracy_m?: number;
+}
+
+export interface TazeliTrackRecord extends PlatformAnswer {
+  readonly active?: boolean;
+  readonly name?: string;
+  readonly activity?: string;
+  /** Oldest first. */
+  readonly points?: readonly TazeliFix[];
+}
+
+export interface PatrolDuty {
+  readonly team_name?: string;
+  readonly watch_name?: string;
+  /** "standby", or any other value for an active patrol. */
+  readonly mode?: string;
+  /** UTC times without zone designator. */
+  readonly starts_at?: string;
+  readonly ends_at?: string;
+  readonly instructions?: string;
+}
+
+export interface PatrolDispatch {
+  readonly id?: number;
+  readonly revision?: number;
+  readonly team_name?: string;
+  /** "assigned", "accepted", "responding", "arrived", "completed" or "cancelled". */
+  readonly status?: string;
+  readonly watch_name?: string;
+  readonly incident_id?: number | null;
+  /** "open" while the incident is open. */
+  readonly incident_status?: string;
+  readonly property_name?: string;
+  readonly property_address?: string;
+  readonly purpose?: string;
+}
+
+export interface PatrolBoard extends PlatformAnswer {
+  readonly duties?: readonly PatrolDuty[];
+  readonly dispatches?: readonly PatrolDispatch[];
+  readonly server_time?: string;
+}
+
 // --- The table ---
 
 export interface OperationTable {
@@ -289,6 +406,19 @@ export interface OperationTable {
   'emergency-directory': Exchange<Position | { area?: string }, EmergencyDirectory>;
   'chat-read': Exchange<{ provider_id: number }, ChatMessages>;
   'chat-send': Exchange<ChatSend>;
+
+  'tazeli-bootstrap': Exchange<NoFields, TazeliRecord>;
+  'tazeli-contact-add': Exchange<TazeliContactChange>;
+  'tazeli-contact-remove': Exchange<TazeliContactChange>;
+  'tazeli-track': Exchange<OfTazeliSession, TazeliTrackRecord>;
+  /** Sent by the phone shell itself, as are `tazeli-fix`, `tazeli-alarm` and `tazeli-stop`. */
+  'tazeli-start': Exchange<TazeliOpening, TazeliOpened>;
+  'tazeli-fix': Exchange<TazeliFixPost>;
+  'tazeli-alarm': Exchange<OfTazeliSession>;
+  'tazeli-stop': Exchange<OfTazeliSession & { pin: string }>;
+
+  'patrol-my-duty': Exchange<NoFields, PatrolBoard>;
+  'patrol-dispatch-status': Exchange<PatrolStatusChange>;
 }
 
 export type OperationName = keyof OperationTable;
