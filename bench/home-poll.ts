@@ -1,13 +1,13 @@
 /**
- * The main-thread cost of one poll on the home tab with a large household, with the CPU slowed 4×: all
- * the time the page's main thread works from the poll timer's firing until the page has painted (the
- * answer's arrival, its parsing, the refresh, derived values, rendering), summed from a performance
- * trace, less what the harness's own tick costs. Two cases, median of 40 polls each: an answer that
- * changes one field the home tab shows, and one that changes nothing. The snapshot is served in place
- * of `bootstrap`'s own answer.
+ * The main-thread cost of one poll with a large household, on the home, inbox or chats tab, with the
+ * CPU slowed 4×: all the time the page's main thread works from the poll timer's firing until the page
+ * has painted (the answers' arrival, their parsing, the refresh, derived values, rendering), summed from
+ * a performance trace, less what the harness's own tick costs. Two cases, median of 40 polls each: an
+ * answer that changes one field the tab shows, and one that changes nothing. The snapshot is served in
+ * place of `bootstrap`'s own answer and, on the chats tab, 500 messages in place of `chat-read`'s.
  */
 import { setTimeout } from 'node:timers/promises';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { defaultDemo } from '../local/platform/model';
 import type { Incident, InboxMessage, Property, ReduvirarSnapshot } from '../platform/snapshot';
 
@@ -89,14 +89,22 @@ export function largeSnapshot(userId: number): ReduvirarSnapshot {
   };
 }
 
+/** The tabs whose poll is measured. */
+export type PollTab = 'home' | 'inbox' | 'chats';
+type Operation = 'bootstrap' | 'chat-read';
+
+/** How a request body names its operation. */
+const opField = (op: Operation) => `"op":"${op}"`;
+
 /**
  * Bench-only hooks in the page, as plain text (a compiled function would carry the runner's helpers).
  * The 5-second timer's tick becomes `benchPoll`, and `benchTick` is one tick of the harness: it marks
  * its start in the trace, fires the poll timer (or, for an empty tick, does nothing), and marks its end
- * once the page has painted. The refresh and the redraw run in the task that reads the answer, so the
- * second frame after that task comes after the poll's paint.
+ * once the page has painted. The refresh and the redraw run in the task that reads the answer to the
+ * poll's last request (`last`, an operation), so the second frame after that task comes after the
+ * poll's paint.
  */
-const hooks = `
+const hooks = (last: Operation) => `
 const timer = window.setInterval.bind(window);
 window.setInterval = (run, ms, ...rest) => {
   if (ms !== 5000) return timer(run, ms, ...rest);
@@ -107,7 +115,7 @@ let answered;
 const fetched = window.fetch.bind(window);
 window.fetch = async (input, init) => {
   const response = await fetched(input, init);
-  if (!answered || typeof init?.body !== 'string' || !init.body.includes('"op":"bootstrap"')) return response;
+  if (!answered || typeof init?.body !== 'string' || !init.body.includes(${JSON.stringify(opField(last))})) return response;
   const done = answered;
   answered = undefined;
   const read = response.text.bind(response);
@@ -153,19 +161,67 @@ export async function tick(page: Page, poll: boolean): Promise<void> {
   }
 }
 
-export interface LargeHome {
-  context: BrowserContext;
-  page: Page;
-  cdp: CDPSession;
-  /** Makes the next polls' answer the large snapshot, as it is or with its newest message renamed. */
-  serve: (renamed: boolean) => void;
+/** 500 messages of the open conversation, oldest first, a third of them the user's own. */
+function chatThread(userId: number): Record<string, unknown>[] {
+  const names = ['Demo Household', 'Thandi M.', 'Pieter V.'];
+  return Array.from({ length: 500 }, (_, m) => ({
+    sender_id: userId + (m % 3),
+    name: names[m % 3],
+    body:
+      m % 10
+        ? `Patrol passed ${(m % 50) + 1} Long Acacia Road, all quiet.`
+        : `Gate left open at number ${m}.\nChecked.`,
+    created_at: at(500 - m),
+  }));
 }
 
 /**
- * A page signed in as the demo user on the home tab, whose polls are answered with the large snapshot,
- * with the CPU slowed 4× once it shows. Close its context when done.
+ * What the page's polls on `tab` are answered with, as they are and with one field changed, by the
+ * operation they answer: the large snapshot for `bootstrap` (with its newest message renamed) and, on
+ * the chats tab, the 500 messages for `chat-read` (with the newest one's body changed).
  */
-export async function openLargeHome(browser: Browser, origin: string): Promise<LargeHome> {
+function answersOf(tab: PollTab): Partial<Record<Operation, [string, string]>> {
+  // The seeded demo user is the platform's first.
+  const snapshot = largeSnapshot(1);
+  const same = JSON.stringify(snapshot);
+  if (tab === 'chats') {
+    const messages = chatThread(1);
+    const newest = messages.length - 1;
+    const edited = messages.map((m, i) => (i === newest ? { ...m, body: 'Patrol passed, gate closed.' } : m));
+    const thread = (list: unknown[]) => JSON.stringify({ ok: true, messages: list });
+    return { bootstrap: [same, same], 'chat-read': [thread(messages), thread(edited)] };
+  }
+  const [newest, ...older] = snapshot.inbox ?? [];
+  const renamed = { ...snapshot, inbox: [{ ...newest, subject: 'Patrol update: all quiet' }, ...older] };
+  return { bootstrap: [same, JSON.stringify(renamed)] };
+}
+
+/** What shows once each tab is open, and the operation its poll sends last. */
+const tabs: Record<PollTab, { shown: (page: Page) => Locator; last: Operation }> = {
+  home: { shown: (page) => page.getByRole('heading', { name: 'Recent activity' }), last: 'bootstrap' },
+  inbox: {
+    shown: (page) => page.getByRole('region', { name: 'Inbox' }).getByRole('listitem').nth(999),
+    last: 'bootstrap',
+  },
+  chats: {
+    shown: (page) => page.getByRole('list', { name: 'Messages' }).getByRole('listitem').nth(499),
+    last: 'chat-read',
+  },
+};
+
+export interface PollPage {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  /** Makes the next polls' answers as they are, or with one field changed. */
+  serve: (changed: boolean) => void;
+}
+
+/**
+ * A page signed in as the demo user on `tab`, opened from the bottom navigation, whose polls are
+ * answered as `answersOf` says, with the CPU slowed 4× once it shows. Close its context when done.
+ */
+export async function openPollPage(browser: Browser, origin: string, tab: PollTab): Promise<PollPage> {
   const context = await browser.newContext({
     baseURL: origin,
     viewport: { width: 360, height: 740 },
@@ -173,33 +229,38 @@ export async function openLargeHome(browser: Browser, origin: string): Promise<L
     serviceWorkers: 'block',
   });
   const page = await context.newPage();
-  await page.addInitScript({ content: hooks });
-  // The seeded demo user is the platform's first.
-  const snapshot = largeSnapshot(1);
-  const [newest, ...older] = snapshot.inbox ?? [];
-  const bodies = [
-    JSON.stringify(snapshot),
-    JSON.stringify({ ...snapshot, inbox: [{ ...newest, subject: 'Patrol update: all quiet' }, ...older] }),
-  ];
-  let body = bodies[0];
-  await page.route('**/reduvirar/api.php', (route) =>
-    route.request().postData()?.includes('"op":"bootstrap"')
-      ? route.fulfill({ status: 200, contentType: 'application/json', body })
-      : route.fallback(),
-  );
+  const { shown, last } = tabs[tab];
+  await page.addInitScript({ content: hooks(last) });
+  const answers = answersOf(tab);
+  let changed = false;
+  await page.route('**/reduvirar/api.php', (route) => {
+    const { op } = (route.request().postDataJSON() ?? {}) as { op?: Operation };
+    const body = op && answers[op]?.[changed ? 1 : 0];
+    return body ? route.fulfill({ status: 200, contentType: 'application/json', body }) : route.fallback();
+  });
   await page.goto('/');
   await page.getByLabel('Email').fill(defaultDemo.email);
   await page.getByLabel('Password').fill(defaultDemo.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: 'Recent activity' }).waitFor({ timeout: 30_000 });
+  await tabs.home.shown(page).waitFor({ timeout: 30_000 });
+  if (tab !== 'home') {
+    // The tab's own load, begun by the button, is over before the first tick.
+    const loaded = page.waitForResponse(
+      (response) => !!response.request().postData()?.includes(opField(last)),
+    );
+    const nav = page.getByRole('contentinfo', { name: 'Main navigation' });
+    await nav.getByRole('button', { name: tab === 'inbox' ? 'Inbox' : 'Chats' }).click();
+    await loaded;
+    await shown(page).waitFor({ timeout: 30_000 });
+  }
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   return {
     context,
     page,
     cdp,
-    serve: (renamed) => {
-      body = bodies[renamed ? 1 : 0];
+    serve: (next) => {
+      changed = next;
     },
   };
 }
@@ -258,7 +319,7 @@ function tickTimes(events: TraceEvent[]): number[] {
 export const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
-export interface HomePoll {
+export interface PollTimes {
   /** Milliseconds of main-thread time, the harness's tick taken off. */
   changed: number;
   unchanged: number;
@@ -266,18 +327,18 @@ export interface HomePoll {
   harness: number;
 }
 
-/** The main-thread time of home-tab polls, medians of 40 of each kind, signed in as the demo user. */
-export async function measureHomePoll(browser: Browser, origin: string): Promise<HomePoll> {
-  const { context, page, cdp, serve } = await openLargeHome(browser, origin);
+/** The main-thread time of polls on `tab`, medians of 40 of each kind, signed in as the demo user. */
+export async function measurePoll(browser: Browser, origin: string, tab: PollTab): Promise<PollTimes> {
+  const { context, page, cdp, serve } = await openPollPage(browser, origin, tab);
   try {
-    // Rounds of three ticks: an empty one, a poll answered as before, and a poll with a renamed message.
-    let renamed = false;
+    // Rounds of three ticks: an empty one, a poll answered as before, and a poll with one field changed.
+    let changed = false;
     const events = await traced(cdp, async () => {
       for (let round = 0; round < warmUp + polls; round += 1) {
         await tick(page, false);
         await tick(page, true);
-        renamed = !renamed;
-        serve(renamed);
+        changed = !changed;
+        serve(changed);
         await tick(page, true);
       }
     });

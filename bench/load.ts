@@ -1,8 +1,8 @@
 /**
  * Start-up cost of each page, as a low-end phone would feel it: the JavaScript and CSS (gzip bytes)
  * loaded before the first screen is usable, and the time to that screen with the CPU slowed 4×,
- * median of 7 cold loads against the local platform; then the home tab's poll and the property map's
- * cycles. Run `npm run bench`, which builds first. Figures are printed beside their targets; a missed
+ * median of 7 cold loads against the local platform; then a poll on the home, inbox and chats tabs and
+ * the property map's cycles. Run `npm run bench`, which builds first. Figures are printed beside their targets; a missed
  * target is marked, and does not fail the run.
  */
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { defaultDemo } from '../local/platform/model';
 import { startPlatform } from '../local/platform/server';
 import { launchChromium } from '../tests/chromium';
-import { measureHomePoll, median, pollTargetMs, polls } from './home-poll';
+import { measurePoll, median, pollTargetMs, polls } from './home-poll';
 import { mapCyclesRow, measureMapCycles } from './map-cycles';
 
 type SessionState = BrowserContextOptions['storageState'];
@@ -141,20 +141,26 @@ try {
     const met = (jsKb === undefined || js <= jsKb * 1024) && ms <= msTarget;
     rows.push([name, kb(js), cssKb, ms.toFixed(0), target, verdict(met)]);
   }
-  const poll = await measureHomePoll(browser, platform.url);
-  const harness = `less the harness's tick, ${poll.harness.toFixed(1)} ms`;
-  for (const [label, ms] of [
-    ['one field changed', poll.changed],
-    ['nothing changed', poll.unchanged],
+  for (const [tab, served] of [
+    ['home', 'large snapshot'],
+    ['inbox', 'large snapshot'],
+    ['chats', 'large snapshot, 500 messages'],
   ] as const) {
-    rows.push([
-      `home poll, large snapshot, ${label} (of ${polls})`,
-      '—',
-      '—',
-      `${ms.toFixed(1)} (${harness})`,
-      `≤ ${pollTargetMs} ms`,
-      verdict(ms <= pollTargetMs),
-    ]);
+    const poll = await measurePoll(browser, platform.url, tab);
+    const harness = `less the harness's tick, ${poll.harness.toFixed(1)} ms`;
+    for (const [label, ms] of [
+      ['one field changed', poll.changed],
+      ['nothing changed', poll.unchanged],
+    ] as const) {
+      rows.push([
+        `${tab} poll, ${served}, ${label} (of ${polls})`,
+        '—',
+        '—',
+        `${ms.toFixed(1)} (${harness})`,
+        `≤ ${pollTargetMs} ms`,
+        verdict(ms <= pollTargetMs),
+      ]);
+    }
   }
   rows.push(mapCyclesRow(await measureMapCycles(browser, platform.url)));
 } finally {

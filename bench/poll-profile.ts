@@ -1,9 +1,10 @@
 /**
  * Where a poll's main-thread time goes: CPU profiles of 10 polls with the large snapshot (one field
- * changed each time), on the home tab and on the watch tab, which shows nothing of the snapshot, with
- * the CPU slowed 4×. Prints the self time per poll by group (V8's own work, Vue's reactivity and
- * rendering, each app module) and the functions that take most. The pages are built unminified first,
- * so that functions keep their names and modules can be told apart. Run `npx tsx bench/poll-profile.ts`.
+ * changed each time, as `npm run bench` serves them), on the given tab (home, inbox or chats; home if
+ * none is given) and then on the watch tab, which shows nothing of the snapshot, with the CPU slowed
+ * 4×. Prints the self time per poll by group (V8's own work, Vue's reactivity and rendering, each app
+ * module) and the functions that take most. The pages are built unminified first, so that functions
+ * keep their names and modules can be told apart. Run `npx tsx bench/poll-profile.ts [tab]`.
  */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,8 +14,10 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { startPlatform } from '../local/platform/server';
 import { launchChromium } from '../tests/chromium';
-import { openLargeHome, tick, type LargeHome } from './home-poll';
+import { openPollPage, tick, type PollPage, type PollTab } from './home-poll';
 
+const tab = (process.argv[2] ?? 'home') as PollTab;
+if (!['home', 'inbox', 'chats'].includes(tab)) throw new Error(`no poll is profiled on tab "${tab}"`);
 const profiled = 10;
 const warmUp = 3;
 const shown = 12;
@@ -90,12 +93,12 @@ async function selfTimes(
   return [...times.values()];
 }
 
-async function profilePolls(home: LargeHome, webRoot: string): Promise<string[]> {
+async function profilePolls(home: PollPage, webRoot: string): Promise<string[]> {
   const { page, cdp, serve } = home;
-  let renamed = false;
+  let changed = false;
   const poll = async (target: Page) => {
-    renamed = !renamed;
-    serve(renamed);
+    changed = !changed;
+    serve(changed);
     await tick(target, true);
   };
   for (let i = 0; i < warmUp; i += 1) await poll(page);
@@ -136,14 +139,17 @@ try {
   const platform = await startPlatform({ port: 0, webRoot, log: () => undefined });
   const browser = await launchChromium();
   try {
-    const home = await openLargeHome(browser, platform.url);
-    console.log('home tab, large snapshot, one field changed per poll, 4× CPU');
-    console.log((await profilePolls(home, webRoot)).join('\n'));
-    const nav = home.page.getByRole('contentinfo', { name: 'Main navigation' });
+    const opened = await openPollPage(browser, platform.url, tab);
+    console.log(`${tab} tab, large snapshot, one field changed per poll, 4× CPU`);
+    console.log((await profilePolls(opened, webRoot)).join('\n'));
+    await opened.context.close();
+    // The watch tab's poll sends `bootstrap` alone, as the home tab's does.
+    const watch = await openPollPage(browser, platform.url, 'home');
+    const nav = watch.page.getByRole('contentinfo', { name: 'Main navigation' });
     await nav.getByRole('button', { name: 'Watch' }).click();
-    console.log('\nwatch tab (shows nothing of the snapshot), the same polls');
-    console.log((await profilePolls(home, webRoot)).join('\n'));
-    await home.context.close();
+    console.log('\nwatch tab (shows nothing of the snapshot), the same snapshots');
+    console.log((await profilePolls(watch, webRoot)).join('\n'));
+    await watch.context.close();
   } finally {
     await browser.close();
     await platform.close();
