@@ -11,11 +11,16 @@ import {
   type ChatRecord,
   type IncidentRecord,
   type MessageRecord,
+  type PatrolDispatchRecord,
+  type PatrolDutyRecord,
+  type PatrolTeamRecord,
   type PhotoRecord,
   type PropertyRecord,
   type ProviderRecord,
   type RecordingRecord,
   type ReportRecord,
+  type TazeliCircleRecord,
+  type TazeliSessionRecord,
   type UserRecord,
 } from './records';
 import { unknownUserHash, verifySecret } from './secrets';
@@ -43,6 +48,11 @@ export class PlatformModel {
   readonly photos: PhotoRecord[] = [];
   readonly chats: ChatRecord[] = [];
   readonly audit: AuditRecord[] = [];
+  readonly tazeliCircles: TazeliCircleRecord[] = [];
+  readonly tazeliSessions: TazeliSessionRecord[] = [];
+  readonly patrolTeams: PatrolTeamRecord[] = [];
+  readonly patrolDuties: PatrolDutyRecord[] = [];
+  readonly dispatches: PatrolDispatchRecord[] = [];
   readonly sessions: SessionStore;
   readonly codes: EmailedCodes;
   companyResponseEnabled = true;
@@ -100,8 +110,8 @@ export class PlatformModel {
       created_at: this.at(),
     };
     this.users.push(user);
-    for (const property of this.properties) {
-      for (const contact of property.contacts) {
+    for (const { contacts } of [...this.properties, ...this.tazeliCircles]) {
+      for (const contact of contacts) {
         if (contact.user_id === undefined && contact.email === user.email) contact.user_id = user.id;
       }
     }

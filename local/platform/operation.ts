@@ -24,13 +24,17 @@ export function refuse(status: number, message: string): never {
 
 // --- Fields ---
 
-/** A field's kind; a trailing "?" makes it optional. `id` takes a whole number or numeric text. */
-export type FieldKind = 'text' | 'id' | 'number' | 'flag';
+/**
+ * A field's kind; a trailing "?" makes it optional. `id` takes a whole number or numeric text, `ids` a
+ * list of them.
+ */
+export type FieldKind = 'text' | 'id' | 'ids' | 'number' | 'flag';
 export type FieldKinds = Readonly<Record<string, FieldKind | `${FieldKind}?`>>;
 
 interface KindValue {
   text: string;
   id: number;
+  ids: number[];
   number: number;
   flag: boolean;
 }
@@ -43,20 +47,26 @@ export type FieldValues<S extends FieldKinds> = {
       : never;
 };
 
+function readId(name: string, value: unknown): number {
+  const id =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*\d+\s*$/.test(value)
+        ? Number(value)
+        : NaN;
+  return Number.isSafeInteger(id) && id > 0
+    ? id
+    : refuse(400, `The field "${name}" must be an id (a whole number).`);
+}
+
 const readers: { [K in FieldKind]: (name: string, value: unknown) => KindValue[K] } = {
   text: (name, value) =>
     typeof value === 'string' ? value : refuse(400, `The field "${name}" must be text.`),
-  id: (name, value) => {
-    const id =
-      typeof value === 'number'
-        ? value
-        : typeof value === 'string' && /^\s*\d+\s*$/.test(value)
-          ? Number(value)
-          : NaN;
-    return Number.isSafeInteger(id) && id > 0
-      ? id
-      : refuse(400, `The field "${name}" must be an id (a whole number).`);
-  },
+  id: readId,
+  ids: (name, value) =>
+    Array.isArray(value)
+      ? value.map((id: unknown) => readId(name, id))
+      : refuse(400, `The field "${name}" must be a list of ids.`),
   number: (name, value) =>
     typeof value === 'number' && Number.isFinite(value)
       ? value
@@ -185,10 +195,16 @@ export function byName(declared: readonly Operation[]): Operations {
 
 // --- Access checks, for `access` ---
 
-/** The property named by an id field; one the caller may not see is refused as not found. */
-export function visibleProperty(call: Call, field = 'property_id'): PropertyRecord {
+/** The value of an id field that the operation declares. */
+export function idField(call: Call, field: string): number {
   const id = call.fields[field];
   if (typeof id !== 'number') throw new Error(`Operation declares no id field "${field}".`);
+  return id;
+}
+
+/** The property named by an id field; one the caller may not see is refused as not found. */
+export function visibleProperty(call: Call, field = 'property_id'): PropertyRecord {
+  const id = idField(call, field);
   const property = call.model.property(id);
   if (!property || !call.model.canSee(call.me, property)) refuse(404, 'Property not found.');
   return property;

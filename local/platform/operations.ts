@@ -4,18 +4,19 @@
  */
 import { armingOperations } from './arming';
 import { communityOperations } from './community';
+import { emailPattern } from './contacts';
 import { emergencyOperations } from './emergency';
 import { incidentOperations } from './incidents';
 import { byName, operation, refuse, type Call, type Operation, type Operations } from './operation';
+import { patrolOperations } from './patrol';
 import { protectionOperations } from './protection';
 import { normaliseEmail, utcText, type UserRecord } from './records';
 import { hashSecret } from './secrets';
+import { tazeliOperations } from './tazeli';
 import { snapshot, userSummary } from './views';
 import { wardOperations } from './wards';
 
 // --- Sign-in and registration, sign-out ---
-
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function registration(fields: { email: string; password: string; name: string; phone: string; pin: string }) {
   const name = fields.name.trim();
@@ -167,4 +168,6 @@ export const operations: Operations = byName([
   ...protectionOperations,
   ...incidentOperations,
   ...communityOperations,
+  ...tazeliOperations,
+  ...patrolOperations,
 ]);

@@ -4,9 +4,11 @@
  * their invitations, the address-reuse consent, proof documents, and closing a property with the PIN.
  */
 import { checkPin } from './arming';
+import { newInvitation } from './contacts';
 import { isClosed } from './incidents';
 import { maxContacts, proofLimit } from '../../platform/limits';
 import type { PlatformModel } from './model';
+import { answerTazeliInvitation } from './tazeli';
 import {
   ownerOf,
   operation,
@@ -16,13 +18,7 @@ import {
   type Answer,
   type Operation,
 } from './operation';
-import {
-  normaliseEmail,
-  type ContactRecord,
-  type PropertyRecord,
-  type ProviderRecord,
-  type UserRecord,
-} from './records';
+import { type ContactRecord, type PropertyRecord, type ProviderRecord, type UserRecord } from './records';
 
 /** What a provider asks of a household that joins it; the version changes whenever the text does. */
 const providerTerms: Record<ProviderRecord['kind'], { version: string; text: (name: string) => string }> = {
@@ -43,7 +39,6 @@ const providerTerms: Record<ProviderRecord['kind'], { version: string; text: (na
 };
 
 const proofTypes = new Set(['application/pdf', 'image/png', 'image/jpeg']);
-const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const codePattern = /^[A-Z0-9-]{4,32}$/;
 
 export interface ProofRecord {
@@ -315,24 +310,13 @@ export const protectionOperations: readonly Operation[] = [
     run: (call) => {
       const { model, me, sendEmail } = call;
       const property = visibleProperty(call);
-      const email = normaliseEmail(call.fields.email ?? '');
-      if (email === '') refuse(400, 'Enter the email address of the person to invite.');
-      if (!emailPattern.test(email) || email.length > 254) refuse(400, 'Enter a valid email address.');
-      if (email === me.email) refuse(400, 'You cannot be your own trusted contact.');
-      if (property.contacts.some((c) => c.email === email)) refuse(409, `${email} is already invited.`);
-      if (property.contacts.length >= maxContacts) {
-        refuse(409, `A property has at most ${maxContacts} trusted contacts. Remove one first.`);
-      }
-      const invited = model.userByEmail(email);
-      property.contacts.push({
-        id: model.nextId('contact'),
-        email,
-        ...(invited ? { user_id: invited.id } : {}),
-        invited_at: model.at(),
-        accepted_at: '',
+      const contact = newInvitation(model, me, property.contacts, call.fields.email, {
+        self: 'You cannot be your own trusted contact.',
+        full: `A property has at most ${maxContacts} trusted contacts. Remove one first.`,
       });
-      sendEmail(email, `trusted contact invitation from ${me.name} for ${property.name}`);
-      return { message: `Invitation sent to ${email}.` };
+      property.contacts.push(contact);
+      sendEmail(contact.email, `trusted contact invitation from ${me.name} for ${property.name}`);
+      return { message: `Invitation sent to ${contact.email}.` };
     },
   }),
 
@@ -353,6 +337,9 @@ export const protectionOperations: readonly Operation[] = [
   operation('contact-accept', {
     fields: { property_id: 'id', email: 'text?' },
     run: (call) => {
+      if (!call.model.property(call.fields.property_id)) {
+        return answerTazeliInvitation(call.model, call.me, call.fields.property_id, true);
+      }
       const { property, contact } = myInvitation(call.model, call.me, call.fields.property_id);
       if (contact.accepted_at !== '')
         return { message: `You are already a trusted contact of ${property.name}.` };
@@ -364,6 +351,9 @@ export const protectionOperations: readonly Operation[] = [
   operation('contact-decline', {
     fields: { property_id: 'id', email: 'text?' },
     run: (call) => {
+      if (!call.model.property(call.fields.property_id)) {
+        return answerTazeliInvitation(call.model, call.me, call.fields.property_id, false);
+      }
       const { property, contact } = myInvitation(call.model, call.me, call.fields.property_id);
       dropContact(call.model, property, contact);
       return {

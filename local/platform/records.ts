@@ -148,6 +148,68 @@ export interface MessageRecord {
   read_at: string;
 }
 
+/**
+ * A user's Tazeli contacts. Its id is drawn from the properties' sequence, so that an invitation names
+ * it as `property_id` and the one `contact-accept` and `contact-decline` answer either kind.
+ */
+export interface TazeliCircleRecord {
+  id: number;
+  owner_id: number;
+  contacts: ContactRecord[];
+}
+
+export interface TazeliFixRecord {
+  latitude: number;
+  longitude: number;
+  accuracy_m: number;
+  captured_at: string;
+}
+
+/** A personal-safety session, shared with the accepted contacts chosen when it started. */
+export interface TazeliSessionRecord {
+  id: number;
+  owner_id: number;
+  activity: string;
+  /** The users it was shared with. */
+  contact_ids: number[];
+  started_at: string;
+  /** Empty while it shares. */
+  ended_at: string;
+  fixes: TazeliFixRecord[];
+  /** Seeded sessions walk a path of their own instead: fixes computed from the clock. */
+  walk?: true;
+}
+
+/** A patrol team of a watch group, and its members. */
+export interface PatrolTeamRecord {
+  id: number;
+  provider_id: number;
+  name: string;
+  member_ids: number[];
+}
+
+export interface PatrolDutyRecord {
+  team_id: number;
+  /** "standby" or "patrol". */
+  mode: string;
+  starts_at: string;
+  ends_at: string;
+  instructions: string;
+}
+
+/** A coordinator's assignment of a patrol team; every change raises its revision. */
+export interface PatrolDispatchRecord {
+  id: number;
+  team_id: number;
+  revision: number;
+  status: string;
+  property_id: number;
+  incident_id?: number;
+  purpose: string;
+  /** The team's updates, oldest first. */
+  updates: { user_id: number; status: string; note: string; at: string }[];
+}
+
 /** A date as the platform writes `_at` fields: UTC, "YYYY-MM-DD HH:MM:SS", no zone letter. */
 export function utcText(date: Date): string {
   return date.toISOString().slice(0, 19).replace('T', ' ');

@@ -1,7 +1,7 @@
 /**
  * The seeded neighbourhood of every fresh model: the demo household with its trusted contact, a
- * coordinator and an administrator, two watch groups and a security company, incidents, watch reports
- * and inbox messages.
+ * coordinator and an administrator, two watch groups and a security company, incidents, watch reports,
+ * inbox messages, Tazeli contacts with sessions shared with the demo user, and the demo user's patrol duty.
  */
 import type { PlatformModel } from './model';
 import {
@@ -9,10 +9,12 @@ import {
   type ContactRecord,
   type IncidentRecord,
   type MessageRecord,
+  type PatrolDispatchRecord,
   type PropertyRecord,
   type ProviderRecord,
   type ReportRecord,
   type Role,
+  type TazeliSessionRecord,
   type UserRecord,
 } from './records';
 import { streetPhoto, toBase64 } from './media';
@@ -165,7 +167,7 @@ export function seed(model: PlatformModel, demoLogin: { email: string; password:
       { provider_id: company.id, status: 'seen' },
     ],
   });
-  incident({
+  const resolved = incident({
     property_id: cottage.id,
     status: 'resolved',
     created_at: model.at(60 * 24 * 2),
@@ -238,6 +240,67 @@ export function seed(model: PlatformModel, demoLogin: { email: string; password:
     'Reminder for tonight:\nKeep gates closed and outside lights on.\nReport anything unusual here or in a watch report.',
   );
   chat(demo, 60 * 4, 'Thanks, Casey. Our gate is locked and the lights are on.');
+
+  // Tazeli contacts, after every property: their ids come from the properties' sequence.
+  const circle = (owner: UserRecord, contacts: ContactRecord[]) =>
+    model.tazeliCircles.push({ id: model.nextId('property'), owner_id: owner.id, contacts });
+  circle(demo, [contact(neighbour, true)]);
+  circle(neighbour, [contact(demo, true)]);
+  circle(coordinator, [contact(demo, false)]);
+  // The neighbour's walk, shared with the demo user now, and a jog that ended yesterday.
+  const session = (fields: Omit<TazeliSessionRecord, 'id' | 'owner_id' | 'contact_ids' | 'fixes'>) =>
+    model.tazeliSessions.push({
+      id: model.nextId('tazeli-session', 501),
+      owner_id: neighbour.id,
+      contact_ids: [demo.id],
+      fixes: [],
+      ...fields,
+    });
+  session({ activity: 'Walking', started_at: model.at(20), ended_at: '', walk: true });
+  session({ activity: 'Jogging', started_at: model.at(60 * 26), ended_at: model.at(60 * 25) });
+
+  // The demo user's patrol team: on patrol now, on standby on Friday, and three assignments.
+  const team = { id: model.nextId('patrol-team'), provider_id: watch.id, name: 'Acacia Lane patrol' };
+  model.patrolTeams.push({ ...team, member_ids: [demo.id] });
+  model.patrolDuties.push(
+    {
+      team_id: team.id,
+      mode: 'patrol',
+      starts_at: model.at(60),
+      ends_at: model.at(-120),
+      instructions:
+        'Walk Acacia Lane and the park entrance every hour. Report anything unusual in the watch chat.',
+    },
+    {
+      team_id: team.id,
+      mode: 'standby',
+      starts_at: model.at(-60 * 48),
+      ends_at: model.at(-60 * 51),
+      instructions: 'Stay reachable by phone; the coordinator calls standby teams first.',
+    },
+  );
+  const dispatch = (fields: Omit<PatrolDispatchRecord, 'id' | 'team_id' | 'updates'>) =>
+    model.dispatches.push({ id: model.nextId('dispatch', 301), team_id: team.id, updates: [], ...fields });
+  dispatch({
+    revision: 1,
+    status: 'assigned',
+    property_id: home.id,
+    incident_id: alarm.id,
+    purpose: 'Alarm raised at 14 Acacia Lane. Check the gate and the perimeter.',
+  });
+  dispatch({
+    revision: 2,
+    status: 'accepted',
+    property_id: cottage.id,
+    purpose: 'Street light out at the harbour steps. Check the lane after dark.',
+  });
+  dispatch({
+    revision: 3,
+    status: 'responding',
+    property_id: cottage.id,
+    incident_id: resolved.id,
+    purpose: 'Follow-up after the alarm at Harbour cottage.',
+  });
 
   const message = (fields: Omit<MessageRecord, 'id'>) =>
     model.messages.push({ id: model.nextId('message'), ...fields });
