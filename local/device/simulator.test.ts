@@ -9,6 +9,7 @@ import { differentGroup } from './community';
 import { quickFixMs } from './emergency';
 import { readingMs } from './location';
 import type { DeviceSimulator } from './simulator';
+import { fixMs, impactCountdownMs, sosFixMs } from './tazeli';
 
 const fetchMock = vi.fn<typeof fetch>();
 let core: typeof CapacitorCore;
@@ -78,17 +79,16 @@ describe('the native seam', () => {
     expect(core.Capacitor.isPluginAvailable('Reduvirar')).toBe(true);
   });
 
-  it.each([['tazeliStop', () => plugin.tazeliStop({ pin: '1234' })]])(
-    'rejects %s, which it does not simulate yet, as unimplemented',
-    async (method, call) => {
-      const error = await caught(call());
-      expect(error).toBeInstanceOf(core.CapacitorException);
-      expect(error).toMatchObject({
-        message: `${method} is not available in the simulator yet.`,
-        code: 'UNIMPLEMENTED',
-      });
-    },
-  );
+  it('rejects a method that it does not simulate as unimplemented', async () => {
+    type Seam = { nativePromise: (plugin: string, method: string, options: unknown) => Promise<unknown> };
+    const seam = (window as unknown as { Capacitor: Seam }).Capacitor;
+    const error = await caught(seam.nativePromise('Reduvirar', 'tazeliPause', {}));
+    expect(error).toBeInstanceOf(core.CapacitorException);
+    expect(error).toMatchObject({
+      message: 'tazeliPause is not available in the simulator yet.',
+      code: 'UNIMPLEMENTED',
+    });
+  });
 
   it('rejects with a plain Error carrying code and data when Capacitor has not loaded yet', async () => {
     const seam = (window as unknown as { Capacitor: CapacitorCore.CapacitorGlobal }).Capacitor;
@@ -98,7 +98,7 @@ describe('the native seam', () => {
       const error = await caught(plugin.tazeliStop({ pin: '1234' }));
       expect(error).not.toBeInstanceOf(core.CapacitorException);
       expect(error).toBeInstanceOf(Error);
-      expect(error).toMatchObject({ code: 'UNIMPLEMENTED', data: {} });
+      expect(error).toMatchObject({ code: 'REFUSED', data: {} });
     } finally {
       seam.Exception = exception;
     }
@@ -688,5 +688,108 @@ describe('the phone camera for watch reports', () => {
     });
     expect(fetchMock).not.toHaveBeenCalled();
     expect(simulator.phone.camera.held.size).toBe(1);
+  });
+});
+
+describe('the personal-safety monitor', () => {
+  const start = {
+    contacts: [4],
+    activity: 'Jogging',
+    phrase: 'blue heron',
+    allowSystemVoice: false,
+    voice: true,
+    crash: true,
+    audio: true,
+  };
+  const wrongPin = 'The PIN is not correct.';
+
+  /** A platform that answers each operation as given, an empty success otherwise; it keeps what it was sent. */
+  function platform(answers: Record<string, { status: number; body: Record<string, unknown> }> = {}) {
+    const ops: Record<string, unknown>[] = [];
+    fetchMock.mockImplementation((_input, init = {}) => {
+      if (init.method !== 'POST') return Promise.resolve(session('t1'));
+      const body = JSON.parse(init.body as string) as Record<string, unknown>;
+      ops.push(body);
+      const answer = answers[String(body.op)] ?? { status: 200, body: {} };
+      return Promise.resolve(reply(answer.status, { ok: answer.status === 200, ...answer.body }));
+    });
+    return ops;
+  }
+  const opened = { 'tazeli-start': { status: 200, body: { session_id: 7, message: 'Tazeli started.' } } };
+  const names = (ops: Record<string, unknown>[]) => ops.map((o) => o.op);
+
+  it('opens a session on the platform and posts fixes every minute, every five seconds after an SOS', async () => {
+    vi.useFakeTimers();
+    const ops = platform(opened);
+    expect(await plugin.tazeliStart(start)).toEqual({ message: 'Tazeli started.' });
+    expect(ops[0]).toEqual({ op: 'tazeli-start', contacts: [4], activity: 'Jogging' });
+    expect(await plugin.tazeliStatus()).toMatchObject({
+      active: true,
+      running: true,
+      stop_pending: false,
+      preferences: { phrase: 'blue heron', voice: true, crash: true, audio: true, activity: 'Jogging' },
+    });
+    await vi.advanceTimersByTimeAsync(fixMs);
+    expect(names(ops)).toEqual(['tazeli-start', 'tazeli-fix', 'tazeli-fix']);
+    expect(ops[1]).toMatchObject({ session_id: 7, latitude: -17.82491, longitude: 31.03412 });
+
+    await plugin.tazeliAlarm();
+    await vi.advanceTimersByTimeAsync(2 * sosFixMs);
+    expect(names(ops).slice(3)).toEqual(['tazeli-alarm', 'tazeli-fix', 'tazeli-fix', 'tazeli-fix']);
+
+    // A monitor that stopped posts nothing until the session is resumed.
+    simulator.phone.tazeli.running = false;
+    await vi.advanceTimersByTimeAsync(fixMs);
+    expect(ops).toHaveLength(7);
+    expect(await plugin.tazeliStart({ ...start, crash: false })).toEqual({ message: 'Tazeli resumed.' });
+    expect(names(ops).slice(7)).toEqual(['tazeli-fix']);
+    expect(simulator.phone.tazeli).toMatchObject({ running: true, preferences: { crash: false } });
+  });
+
+  it('stops only with the PIN that the platform accepts', async () => {
+    const ops = platform(opened);
+    await plugin.tazeliStart(start);
+    expect(await caught(plugin.tazeliStop({ pin: '' }))).toMatchObject({ code: 'INVALID_ARGUMENT' });
+    platform({ 'tazeli-stop': { status: 403, body: { error: wrongPin } } });
+    expect(await caught(plugin.tazeliStop({ pin: '111111' }))).toMatchObject({
+      message: `${wrongPin} [403]`,
+    });
+    expect(simulator.phone.tazeli.active).toBe(true);
+    const stops = platform({ 'tazeli-stop': { status: 200, body: { message: 'Tazeli stopped.' } } });
+    expect(await plugin.tazeliStop({ pin: '246810' })).toEqual({ message: 'Tazeli stopped.' });
+    expect([ops.some((o) => o.op === 'tazeli-stop'), stops]).toEqual([
+      false,
+      [{ op: 'tazeli-stop', session_id: 7, pin: '246810' }],
+    ]);
+    expect(await plugin.tazeliStatus()).toMatchObject({ active: false, running: false, stop_pending: false });
+    expect(await caught(plugin.tazeliStop({ pin: '246810' }))).toMatchObject({ code: 'REFUSED' });
+  });
+
+  it('stops sharing offline at once and tells the platform when the phone is back online', async () => {
+    const ops = platform(opened);
+    await plugin.tazeliStart(start);
+    await simulator.setOffline(true);
+    expect(await caught(plugin.tazeliAlarm())).toMatchObject({ message: failureText.noAnswer });
+    expect((await plugin.tazeliStop({ pin: '246810' })).message).toMatch(/when the connection returns/);
+    expect(await plugin.tazeliStatus()).toMatchObject({ active: false, stop_pending: true });
+    await simulator.setOffline(false);
+    expect(ops.at(-1)).toEqual({ op: 'tazeli-stop', session_id: 7, pin: '246810' });
+    expect(await plugin.tazeliStatus()).toMatchObject({ active: false, stop_pending: false });
+  });
+
+  it('counts down ten seconds after a suspected crash, to an SOS unless cancelled', async () => {
+    vi.useFakeTimers();
+    const ops = platform(opened);
+    expect(simulator.tazeliImpact()).toBe(false);
+    await plugin.tazeliStart(start);
+    expect(simulator.tazeliImpact()).toBe(true);
+    expect(simulator.phone.tazeli.status).toMatch(/SOS in 10 seconds/);
+    await vi.advanceTimersByTimeAsync(impactCountdownMs - 1);
+    await plugin.tazeliCancelImpact();
+    await vi.advanceTimersByTimeAsync(impactCountdownMs);
+    expect(names(ops)).not.toContain('tazeli-alarm');
+    simulator.tazeliImpact();
+    await vi.advanceTimersByTimeAsync(impactCountdownMs);
+    expect(names(ops)).toContain('tazeli-alarm');
   });
 });

@@ -22,6 +22,7 @@ import { alarmHandlers } from './arming';
 import { communityHandlers, ReportCamera } from './community';
 import { EmergencyPhone, emergencyHandlers } from './emergency';
 import { SimulatedGps } from './location';
+import { TazeliMonitor } from './tazeli';
 
 const pluginName = 'Reduvirar';
 
@@ -82,6 +83,16 @@ export interface DeviceSimulator {
   emit(eventName: string, data: Fields): void;
   /** Makes the next call of a method reject once with this message (a status may be written in it, "[401]"). */
   fail(method: BridgeMethod, message: string): void;
+  /**
+   * Takes the phone off the network or back on: while offline no platform call gets an answer, and a
+   * Tazeli stop waits (`stop_pending`) until the phone is back online.
+   */
+  setOffline(offline: boolean): Promise<void>;
+  /**
+   * A suspected crash during a Tazeli session with crash detection on: the ten-second countdown to an SOS
+   * starts. False when no such session runs.
+   */
+  tazeliImpact(): boolean;
 }
 
 declare global {
@@ -176,6 +187,8 @@ class SimulatedPhone {
   fullScreenAllowed = false;
   /** The inbox the app handed over last. */
   inbox: unknown[] = [];
+  /** Without a network, no platform call gets an answer. */
+  offline = false;
   /** The personal-safety session on this phone. */
   tazeli: TazeliNative = { active: false, running: false, status: '', stop_pending: false, preferences: {} };
   /** The tab of a tapped notification, until `pushStatus` has reported it. */
@@ -347,6 +360,7 @@ class PlatformLink {
     let response: Response;
     let bytes: Uint8Array;
     try {
+      if (this.phone.offline) throw new Error('offline');
       response = await fetch(`${this.phone.url}${path}`, {
         credentials: 'include',
         signal: AbortSignal.timeout(answerTimeoutMs),
@@ -373,6 +387,7 @@ class PlatformLink {
     let status: number;
     let body: string;
     try {
+      if (this.phone.offline) throw new Error('offline');
       const response = await fetch(`${this.phone.url}${path}`, {
         ...init,
         credentials: 'include',
@@ -441,6 +456,8 @@ const failures = new Map<string, string>();
 const send = <Op extends OperationName>(op: Op, fields: RequestOf<Op>): Promise<PlatformAnswer> =>
   link.post(apiPath, JSON.stringify({ op, ...fields }), { 'Content-Type': 'application/json' });
 
+const tazeli = new TazeliMonitor({ phone, send, rejection });
+
 const handlers: { [M in HandledMethod]?: Handler<M> } = {
   session: () => link.session(),
   request: ({ data }) => {
@@ -492,6 +509,7 @@ const handlers: { [M in HandledMethod]?: Handler<M> } = {
     id: phone.deviceId(propertyKey(property), replaceRevoked === true),
   }),
   tazeliStatus: () => phone.tazeli,
+  ...tazeli.handlers(),
   // Phone setup, arming and alarms
   ...alarmHandlers({ phone, send, rejection, propertyKey }),
   // Emergency recordings: the file as a data address, which the app's player plays as it is.
@@ -575,4 +593,9 @@ host.deviceSimulator = {
   fail: (method, message) => {
     failures.set(method, message);
   },
+  setOffline: (offline) => {
+    phone.offline = offline;
+    return tazeli.deliverPendingStop();
+  },
+  tazeliImpact: () => tazeli.impact(),
 };
