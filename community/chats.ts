@@ -1,5 +1,6 @@
 import type { Provider } from '../platform/snapshot';
 import { idNumber, list, sameId } from '../platform/snapshot';
+import { keepUnchanged } from '../platform/unchanged';
 import type { ReduvirarApp } from '../shell/app';
 import type { Feature } from '../shell/features';
 
@@ -102,6 +103,6 @@ export class Chats implements Feature {
       return;
     }
     const answer = await app.api.request('chat-read', { provider_id: providerId });
-    if (ticket.current) app.messages = list(answer.messages);
+    if (ticket.current) app.messages = keepUnchanged(app.messages, list(answer.messages));
   }
 }

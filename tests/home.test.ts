@@ -52,7 +52,10 @@ describe.each<Mode>(['web', 'device'])('the home dashboard in %s mode', (mode) =
     const nav = page.getByRole('contentinfo', { name: 'Main navigation' });
     await expect.poll(() => nav.locator('[aria-current="page"]').count()).toBe(0);
     await nav.getByRole('button', { name: 'Home' }).click();
-    await page.getByRole('button', { name: /^Emergency numbers/ }).click();
+    await page
+      .getByRole('region', { name: 'Home' })
+      .getByRole('button', { name: /^Emergency numbers/ })
+      .click();
     await visible(page, (p) => p.getByRole('button', { name: 'Back' }));
   });
 
@@ -107,7 +110,12 @@ describe.each<Mode>(['web', 'device'])('the home dashboard in %s mode', (mode) =
     expect(await selector(page).count()).toBe(0);
     expect(await page.getByRole('button', { name: /Your patrol duty/ }).count()).toBe(0);
     expect(await page.getByText('You’re up to date.').isVisible()).toBe(true);
-    expect(await page.getByRole('button', { name: /^Emergency numbers/ }).isVisible()).toBe(true);
+    expect(
+      await page
+        .getByRole('region', { name: 'Home' })
+        .getByRole('button', { name: /^Emergency numbers/ })
+        .isVisible(),
+    ).toBe(true);
     await expectNoAxeViolations(page);
     await page.getByRole('button', { name: 'Add a property' }).click();
     await visible(page, (p) => p.getByRole('button', { name: 'Back' }));

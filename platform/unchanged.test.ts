@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { keepUnchanged } from './unchanged';
+
+describe('keeping unchanged parts of an answer', () => {
+  const before = {
+    user: { id: 1 },
+    incidents: [
+      { id: 101, responses: [{ status: 'seen' }] },
+      { id: 102, responses: [] },
+    ],
+    flag: true,
+  };
+
+  it('answers the answer before when nothing changed', () => {
+    expect(keepUnchanged(before, structuredClone(before))).toBe(before);
+  });
+
+  it('keeps the records that did not change and takes the ones that did', () => {
+    const next = structuredClone(before);
+    next.incidents[0] = { id: 101, responses: [{ status: 'responding' }] };
+    const kept = keepUnchanged(before, next);
+    expect(kept).toEqual(next);
+    expect(kept).not.toBe(before);
+    expect(kept.user).toBe(before.user);
+    expect(kept.incidents[1]).toBe(before.incidents[1]);
+    expect(kept.incidents[0]).not.toBe(before.incidents[0]);
+  });
+
+  it.each([
+    ['a field added', { ...before, extra: 1 }],
+    ['a field removed', { user: before.user, incidents: before.incidents }],
+    ['a list grown', { ...before, incidents: [...before.incidents, { id: 103, responses: [] }] }],
+    ['a list shortened', { ...before, incidents: before.incidents.slice(1) }],
+    ['a record turned list', { ...before, user: [1] }],
+    ['a value turned null', { ...before, user: null }],
+  ])('sees %s', (_case, next) => {
+    const kept = keepUnchanged(before, structuredClone(next));
+    expect(kept).toEqual(next);
+    expect(kept).not.toBe(before);
+  });
+
+  it('takes the new answer when there was none before', () => {
+    const next = structuredClone(before);
+    expect(keepUnchanged(undefined, next)).toBe(next);
+  });
+});

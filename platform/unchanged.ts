@@ -1,0 +1,31 @@
+/**
+ * A new answer with every part that equals the same part of the answer before replaced by that part:
+ * records that did not change keep their identity, so a view of a thousand rows redraws only the rows
+ * that changed, and an answer that changed nothing is the answer before itself.
+ */
+export function keepUnchanged<T>(previous: unknown, next: T): T {
+  if (Object.is(previous, next)) return next;
+  if (typeof previous !== 'object' || typeof next !== 'object' || previous === null || next === null)
+    return next;
+  if (Array.isArray(next)) {
+    if (!Array.isArray(previous)) return next;
+    let same = previous.length === next.length;
+    const kept = next.map((item: unknown, index) => {
+      const part = keepUnchanged(previous[index], item);
+      if (part !== previous[index]) same = false;
+      return part;
+    });
+    return (same ? previous : kept) as T;
+  }
+  if (Array.isArray(previous)) return next;
+  const before = previous as Record<string, unknown>;
+  const keys = Object.keys(next);
+  let same = keys.length === Object.keys(before).length;
+  const kept: Record<string, unknown> = {};
+  for (const key of keys) {
+    const part = keepUnchanged(before[key], (next as Record<string, unknown>)[key]);
+    if (part !== before[key] || !(key in before)) same = false;
+    kept[key] = part;
+  }
+  return (same ? previous : kept) as T;
+}
