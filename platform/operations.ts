@@ -133,10 +133,9 @@ interface ChatSend {
   message_id: string;
 }
 
-/** A Tazeli contact change sends the invite field's text as it stands, and the contact when one is named. */
-interface TazeliContactChange {
+/** A Tazeli invitation sends the invite field's text as it stands. */
+interface TazeliInvite {
   email: string;
-  contact_id?: Id;
 }
 
 /** The phone shell opens a session on the platform with the contacts chosen for it. */
@@ -408,8 +407,8 @@ export interface OperationTable {
   'chat-send': Exchange<ChatSend>;
 
   'tazeli-bootstrap': Exchange<NoFields, TazeliRecord>;
-  'tazeli-contact-add': Exchange<TazeliContactChange>;
-  'tazeli-contact-remove': Exchange<TazeliContactChange>;
+  'tazeli-contact-add': Exchange<TazeliInvite>;
+  'tazeli-contact-remove': Exchange<{ contact_id: Id }>;
   'tazeli-track': Exchange<OfTazeliSession, TazeliTrackRecord>;
   /** Sent by the phone shell itself, as are `tazeli-fix`, `tazeli-alarm` and `tazeli-stop`. */
   'tazeli-start': Exchange<TazeliOpening, TazeliOpened>;

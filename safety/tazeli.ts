@@ -1,11 +1,43 @@
-import type { TazeliNative } from '../platform/bridge';
+import { markRaw } from 'vue';
+import type { ReduvirarPlugin, TazeliNative } from '../platform/bridge';
+import { failureStatus, PlatformFailure } from '../platform/failure';
+import type { TazeliContact, TazeliRecord } from '../platform/operations';
+import { happened, idNumber, list, sameId, text, type Id } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
+import { failureText } from '../shell/core';
 import type { Feature } from '../shell/features';
+
+/** The activities a session may be started for; the phone stores the chosen one as its text. */
+export const tazeliActivities = ['Walking', 'Jogging', 'Travelling', 'Personal safety'] as const;
+
+/** What a session start says in a browser, where no background monitor runs. */
+export const tazeliRefusal = 'Use the Android app to start background Tazeli monitoring.';
+
+/** The contact changes and invitation answers, all through `tazeliContacts`. */
+export type TazeliContactOp =
+  'tazeli-contact-add' | 'tazeli-contact-remove' | 'contact-accept' | 'contact-decline';
 
 /** Personal-safety sessions on this phone. */
 export class PersonalSafety implements Feature {
   /** What the phone reports of its personal-safety session; empty in a browser. */
   tazeliNative: TazeliNative = {};
+  /** The platform's personal-safety record, replaced whole at every reload; none before the first. */
+  tazeli: TazeliRecord | undefined = undefined;
+  /**
+   * The user whose form was last filled from the phone's saved preferences; 0 for none yet. It starts
+   * afresh with the form at a change of user, so the next one's form is filled from the phone once.
+   */
+  tazeliSettingsOwner = 0;
+  /** Ids of the contacts ticked for the next start, in the order ticked. */
+  tazeliSelected: number[] = [];
+  /** The invite field, as typed. */
+  tazeliEmail = '';
+  tazeliActivity: string = tazeliActivities[0];
+  tazeliVoice = true;
+  /** The spoken trigger phrase. */
+  tazeliPhrase = '';
+  tazeliCrash = true;
+  tazeliAudio = true;
 
   constructor(private readonly app: ReduvirarApp) {}
 
@@ -20,8 +52,176 @@ export class PersonalSafety implements Feature {
     if (tab === 'tazeli' || (poll && screen === 'tazeli-track')) await this.refreshTazeli();
   }
 
-  /** Reloads the personal-safety record; the record arrives with personal-safety sessions. */
+  /** The user's contacts who have accepted: only they may be chosen for a session. */
+  get tazeliAccepted(): readonly TazeliContact[] {
+    return list(this.tazeli?.contacts).filter((contact) => happened(contact.accepted_at));
+  }
+
+  /**
+   * The ticked contacts that the current record lists as accepted, in the order ticked: a contact
+   * removed meanwhile, or one whose invitation is still pending, is never shared with.
+   */
+  get tazeliChosen(): number[] {
+    const accepted = this.tazeliAccepted;
+    return this.tazeliSelected.filter((id) => accepted.some((contact) => sameId(contact.id, id)));
+  }
+
+  /**
+   * Reloads the record and, on the phone, its session state; the form is filled from the phone's saved
+   * preferences once per user, so a later reload never undoes a change. The phone's state is read even
+   * when the record cannot be loaded, since it alone tells whether this phone is sharing.
+   */
   async refreshTazeli(): Promise<void> {
-    // Nothing to reload until personal-safety sessions are built.
+    const { app } = this;
+    const ticket = app.loads.begin('tazeli-bootstrap');
+    let failed: { failure: unknown } | undefined;
+    try {
+      const record = await app.api.request('tazeli-bootstrap');
+      if (ticket.current) this.tazeli = markRaw(record);
+    } catch (failure) {
+      failed = { failure };
+    }
+    const bridge = app.bridge;
+    const status = bridge ? await bridge.tazeliStatus() : undefined;
+    if (!ticket.current) return;
+    if (status) {
+      this.tazeliNative = status;
+      this.fillForm(idNumber(app.state?.user?.id) || 0);
+    }
+    if (failed) throw failed.failure;
+    const track = app.tazeliTrack;
+    if (app.screen === 'tazeli-track' && track.tazeliTrackId) await track.loadTazeliTrack();
+  }
+
+  /** Ticks or unticks a contact for the next start. */
+  selectTazeliContact(id: Id, on: boolean): void {
+    const number = idNumber(id);
+    const others = this.tazeliSelected.filter((selected) => selected !== number);
+    this.tazeliSelected = on ? [...others, number] : others;
+  }
+
+  /** Starts a session on this phone, or resumes its monitor, with the form as it stands. */
+  startTazeli(): Promise<void> {
+    const { app } = this;
+    return app.run(async () => {
+      const answer = await this.phone().tazeliStart({
+        contacts: this.tazeliChosen,
+        activity: this.tazeliActivity,
+        phrase: this.tazeliPhrase,
+        allowSystemVoice: app.setup.allowSystemVoice,
+        voice: this.tazeliVoice,
+        crash: this.tazeliCrash,
+        audio: this.tazeliAudio,
+      });
+      await this.reloadAfter(text(answer.message));
+    });
+  }
+
+  /** Ends sharing once the PIN is given; the phone checks it. */
+  async stopTazeli(): Promise<void> {
+    const { app } = this;
+    const pin = await app.dialogs.prompt({
+      message: 'Enter your PIN to end Tazeli location sharing',
+      pin: true,
+      confirmText: 'Stop Tazeli',
+    });
+    if (!pin) return;
+    await app.run(async () => {
+      const answer = await this.phone().tazeliStop({ pin });
+      await this.reloadAfter(text(answer.message));
+    });
+  }
+
+  /** Raises the session's SOS; distress never waits for another action. */
+  tazeliSOS(): Promise<void> {
+    const { app } = this;
+    return app.distress(async () => {
+      const answer = await this.phone().tazeliAlarm();
+      // The alarm has gone out: a refresh that fails shows beside its confirmation, not in its place.
+      await app.refresh().catch((failure: unknown) => {
+        app.error = failureText(failure, String);
+      });
+      return text(answer.message);
+    });
+  }
+
+  /** Cancels a running suspected-crash countdown; the session goes on. */
+  cancelTazeliImpact(): Promise<void> {
+    const { app } = this;
+    return app.run(async () => {
+      await this.phone().tazeliCancelImpact();
+      await this.reloadAfter('Suspected impact alarm cancelled. Tazeli remains active.');
+    });
+  }
+
+  /** Lets the phone listen once for the spoken phrase. */
+  testTazeliVoice(): Promise<void> {
+    const { app } = this;
+    return app.run(async () => {
+      const bridge = this.phone();
+      await bridge.permissions();
+      const answer = await bridge.testVoice({
+        phrase: this.tazeliPhrase,
+        allowSystemVoice: app.setup.allowSystemVoice,
+      });
+      app.note = answer.passed === true ? 'Voice phrase test passed.' : 'Phrase not recognized. Try again.';
+    });
+  }
+
+  /**
+   * Invites, removes, or answers an invitation. Only an invitation carries the typed address, and the
+   * field is emptied only once the platform has taken it.
+   */
+  tazeliContacts(op: TazeliContactOp, contactId?: Id, propertyId?: Id): Promise<void> {
+    const { app } = this;
+    return app.run(async () => {
+      if (op === 'tazeli-contact-add') {
+        await app.api.request(op, { email: this.tazeliEmail });
+        this.tazeliEmail = '';
+      } else if (op === 'tazeli-contact-remove') {
+        if (contactId === undefined) return;
+        await app.api.request(op, { contact_id: contactId });
+      } else {
+        await app.api.request(op, { property_id: idNumber(propertyId) });
+      }
+      await this.refreshTazeli();
+      app.note = 'Tazeli contacts updated.';
+    });
+  }
+
+  /** The phone bridge, or the browser's refusal. */
+  private phone(): ReduvirarPlugin {
+    const bridge = this.app.bridge;
+    if (!bridge) throw new PlatformFailure(tazeliRefusal);
+    return bridge;
+  }
+
+  /**
+   * Shows what the phone answered an action, then reloads. The phone has done what was asked, so a
+   * reload that fails shows after its message rather than in its place.
+   */
+  private async reloadAfter(message: string): Promise<void> {
+    this.app.note = message;
+    try {
+      await this.refreshTazeli();
+    } catch (failure) {
+      const reload = failureText(failure, String);
+      throw new PlatformFailure(message ? `${message}\n${reload}` : reload, failureStatus(failure));
+    }
+  }
+
+  /** Fills the form from the phone's saved preferences, once for each user. */
+  private fillForm(owner: number): void {
+    if (owner === this.tazeliSettingsOwner) return;
+    const saved = this.tazeliNative.preferences ?? {};
+    this.tazeliPhrase = text(saved.phrase);
+    // Only a stored false turns an option off.
+    this.tazeliVoice = saved.voice !== false;
+    this.tazeliCrash = saved.crash !== false;
+    this.tazeliAudio = saved.audio !== false;
+    const activity = tazeliActivities.find((known) => known === saved.activity);
+    this.tazeliActivity = activity ?? tazeliActivities[0];
+    this.tazeliSelected = [];
+    this.tazeliSettingsOwner = owner;
   }
 }

@@ -17,8 +17,10 @@ import { PatrolDuty } from '../patrol/duty';
 import type { AlertSettings, GpsProgress, NativeState, ReduvirarPlugin } from '../platform/bridge';
 import type { PlatformClient } from '../platform/client';
 import { failureStatus } from '../platform/failure';
+import { keepUnchanged } from '../platform/unchanged';
 import { list, sameId, type ReduvirarSnapshot } from '../platform/snapshot';
 import { PersonalSafety } from '../safety/tazeli';
+import { TazeliTrack } from '../safety/track';
 import type { Dialogs, DialogService } from '../ui/dialogs';
 import { Account } from './account';
 import { AppCore, failureText } from './core';
@@ -103,9 +105,18 @@ export const householdFeatures = {
     tabs: { watch: () => import('../community/WatchTab.vue') },
     screens: { photo: () => import('../community/PhotoViewer.vue') },
   }),
-  patrol: household((app) => new PatrolDuty(app)),
+  patrol: household((app) => new PatrolDuty(app), {
+    tabs: { patrol: () => import('../patrol/PatrolBoard.vue') },
+    screens: { 'patrol-update': () => import('../patrol/PatrolUpdate.vue') },
+  }),
   // What the phone reports of its own personal-safety session is the phone's, whoever is signed in.
-  tazeli: household((app) => new PersonalSafety(app), { keeps: ['tazeliNative'] }),
+  tazeli: household((app) => new PersonalSafety(app), {
+    keeps: ['tazeliNative'],
+    tabs: { tazeli: () => import('../safety/TazeliTab.vue') },
+  }),
+  tazeliTrack: household((app) => new TazeliTrack(app), {
+    screens: { 'tazeli-track': () => import('../safety/TazeliTrack.vue') },
+  }),
   chats: household((app) => new Chats(app), { tabs: { chats: () => import('../community/ChatsTab.vue') } }),
   inbox: household((app) => new Inbox(app), {
     tabs: { inbox: () => import('../community/InboxList.vue') },
@@ -296,7 +307,8 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin> {
       this.forgetUser();
       generation = this.generation;
     }
-    this.state = markRaw(snapshot);
+    // Unchanged records keep their identity, so only what changed is drawn again.
+    this.state = markRaw(keepUnchanged(this.state, snapshot));
     for (const feature of this.features) feature.snapshot?.();
     const bridge = this.bridge;
     if (!bridge) return;

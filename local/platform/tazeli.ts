@@ -188,7 +188,7 @@ export const tazeliOperations: readonly Operation[] = [
   }),
 
   operation('tazeli-contact-remove', {
-    fields: { email: 'text?', contact_id: 'id' },
+    fields: { contact_id: 'id' },
     run: ({ fields, model, me }) => {
       const circle = model.tazeliCircles.find((c) => c.owner_id === me.id);
       const contact = circle?.contacts.find((c) => c.id === fields.contact_id);
