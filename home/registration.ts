@@ -1,7 +1,8 @@
 import type { FeatureCollection } from 'geojson';
 import type * as Leaflet from 'leaflet';
 import { markRaw, toRaw } from 'vue';
-import { textElement, type MapHandle, type Remover } from '../map/service';
+import { coordinates, defaultPosition, type Coordinates } from '../map/position';
+import { mapUnavailable, textElement, type MapHandle, type Remover } from '../map/service';
 import type { PropertyForm } from '../platform/operations';
 import { asFailure, PlatformFailure } from '../platform/failure';
 import type { ReduvirarApp } from '../shell/app';
@@ -20,15 +21,9 @@ import {
 /** What the property form edits and sends; the optional fields appear once something sets them. */
 export type PropertyFormRecord = PropertyForm;
 
-export interface Coordinates {
-  readonly latitude: number;
-  readonly longitude: number;
-}
-
 /** The map areas of the screens that own the map slot. */
 export type MapArea = 'property-map' | 'coverage-map';
 
-export const defaultPosition: Coordinates = { latitude: -17.8252, longitude: 31.0335 };
 const wardAttribution = '© OpenStreetMap contributors | Ward boundaries: ZIMSTAT / OCHA, 2018';
 const wardZoom = 10;
 export const wardNotices = {
@@ -37,7 +32,7 @@ export const wardNotices = {
   shown: 'Ward reference boundaries: ZIMSTAT / OCHA, September 2018. Coverage still needs approval.',
   unavailable: 'Ward layer unavailable: ',
   noPosition: 'Enter the latitude and longitude as numbers to find the area.',
-  noMap: 'The map could not be loaded. Check your connection, then open it again.',
+  noMap: mapUnavailable,
   noneFound: 'No ward matches this search.',
 } as const;
 const gpsInBrowser = 'Precise GPS capture is available in the Android household app.';
@@ -48,19 +43,6 @@ interface FormMap {
   readonly handle: MapHandle;
   pin?: Leaflet.CircleMarker;
   wards?: { readonly layer: Leaflet.GeoJSON; readonly remove: Remover };
-}
-
-/** A coordinate as a number (numeric text too); NaN when it holds none, as an emptied field. */
-function coordinate(value: unknown): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) ? n : Number.NaN;
-}
-
-/** A position on the globe, or undefined when either coordinate is no number or out of range. */
-function coordinates(latitude: unknown, longitude: unknown): Coordinates | undefined {
-  const [lat, lng] = [coordinate(latitude), coordinate(longitude)];
-  if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) return undefined;
-  return { latitude: lat, longitude: lng };
 }
 
 /** Registration of a new property and its ward lookup, on the app's one map. */

@@ -15,6 +15,9 @@ export interface MapView {
   readonly zoom: number;
 }
 
+/** What a screen says when its map cannot be built (Leaflet could not be fetched). */
+export const mapUnavailable = 'The map could not be loaded. Check your connection, then open it again.';
+
 /** Takes back what was added; harmless once the map is gone. */
 export type Remover = () => void;
 

@@ -1,7 +1,7 @@
 import type * as Leaflet from 'leaflet';
 import { markRaw } from 'vue';
-import { defaultPosition, wardNotices } from '../home/registration';
-import { textElement, type MapHandle } from '../map/service';
+import { coordinates, defaultPosition, finiteNumber } from '../map/position';
+import { mapUnavailable, textElement, type MapHandle } from '../map/service';
 import { failureStatus } from '../platform/failure';
 import { utcText } from '../platform/fields';
 import type { TazeliFix, TazeliTrackRecord } from '../platform/operations';
@@ -28,16 +28,10 @@ interface TrackMap {
   marker?: Leaflet.CircleMarker;
 }
 
-/** A number, or numeric text; NaN for anything else (blank text included). */
-function numeric(value: unknown): number {
-  if (typeof value === 'number') return value;
-  return typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-}
-
 /** Where a fix was taken, or undefined when its coordinates are no position on the globe. */
 function fixPosition(fix: TazeliFix): Leaflet.LatLngTuple | undefined {
-  const [latitude, longitude] = [numeric(fix.latitude), numeric(fix.longitude)];
-  return Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 ? [latitude, longitude] : undefined;
+  const position = coordinates(fix.latitude, fix.longitude);
+  return position && [position.latitude, position.longitude];
 }
 
 /** A date and a time of day, with a blank or a T between them and an optional zone. */
@@ -114,7 +108,7 @@ export class TazeliTrack implements Feature {
     if (!fix) return '';
     const at = capturedAt(fix.captured_at);
     const age = this.tazeliAge;
-    const accuracy = numeric(fix.accuracy_m);
+    const accuracy = finiteNumber(fix.accuracy_m);
     return [
       `Last fix: ${at === undefined ? text(fix.captured_at) : utcText(new Date(at).toISOString().slice(0, 19).replace('T', ' '))}`,
       age === undefined ? '' : `${String(age)} seconds ago`,
@@ -164,7 +158,7 @@ export class TazeliTrack implements Feature {
     try {
       handle = await this.app.map.open('tazeli-map', { ...defaultPosition, zoom: 13 }, attribution);
     } catch {
-      if (this.app.screen === 'tazeli-track') this.app.error = wardNotices.noMap;
+      if (this.app.screen === 'tazeli-track') this.app.error = mapUnavailable;
       return;
     }
     if (!handle) return;
