@@ -1,22 +1,25 @@
 /**
- * The main-thread cost of one poll with a large household, on the home, inbox or chats tab, with the
- * CPU slowed 4×: all the time the page's main thread works from the poll timer's firing until the page
+ * The main-thread cost of one poll with a large household, on the home, inbox or chats tab, or of one
+ * reload of a 1,000-fix track on the live location view, with the CPU slowed 4×: all the time the page's main thread works from the poll timer's firing until the page
  * has painted (the answers' arrival, their parsing, the refresh, derived values, rendering), summed from
  * a performance trace, less what the harness's own tick costs. Two cases, median of 40 polls each: an
- * answer that changes one field the tab shows, and one that changes nothing. The snapshot is served in
- * place of `bootstrap`'s own answer and, on the chats tab, 500 messages in place of `chat-read`'s.
+ * answer that changes one field the tab shows (on the live view, the newest fix moves), and one that
+ * changes nothing. The snapshot is served in place of `bootstrap`'s own answer, on the chats tab 500
+ * messages in place of `chat-read`'s, and on the live view the track in place of `tazeli-track`'s.
  */
 import { setTimeout } from 'node:timers/promises';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { defaultDemo } from '../local/platform/model';
+import type { TazeliFix } from '../platform/operations';
 import type { Incident, InboxMessage, Property, ReduvirarSnapshot } from '../platform/snapshot';
+import { routeTiles } from './map-cycles';
 
 export const polls = 40;
 const warmUp = 3;
 export const pollTargetMs = 16;
 
-const at = (minutesAgo: number) =>
-  new Date(Date.UTC(2026, 11, 23, 8) - minutesAgo * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+const at = (minutesAgo: number, from = Date.UTC(2026, 11, 23, 8)) =>
+  new Date(from - minutesAgo * 60_000).toISOString().slice(0, 19).replace('T', ' ');
 
 /** 50 properties (5 contacts, 5 devices, 3 enrolments each), 200 incidents (3 responses each), 1,000 messages. */
 export function largeSnapshot(userId: number): ReduvirarSnapshot {
@@ -89,9 +92,9 @@ export function largeSnapshot(userId: number): ReduvirarSnapshot {
   };
 }
 
-/** The tabs whose poll is measured. */
-export type PollTab = 'home' | 'inbox' | 'chats';
-type Operation = 'bootstrap' | 'chat-read';
+/** The tabs whose poll is measured, and the live location view of a shared trip. */
+export type PollTab = 'home' | 'inbox' | 'chats' | 'track';
+type Operation = 'bootstrap' | 'chat-read' | 'tazeli-track';
 
 /** How a request body names its operation. */
 const opField = (op: Operation) => `"op":"${op}"`;
@@ -175,12 +178,32 @@ function chatThread(userId: number): Record<string, unknown>[] {
   }));
 }
 
+/** Sam Neighbour's walk: 1,000 fixes near -17.8252/31.0335, oldest first, one every 3 seconds until now. */
+function walkFixes(): TazeliFix[] {
+  const now = Date.now();
+  return Array.from({ length: 1000 }, (_, f) => ({
+    latitude: -17.8252 + f * 0.00001,
+    longitude: 31.0335 + Math.sin(f / 50) * 0.002,
+    accuracy_m: 5 + (f % 7),
+    captured_at: at((999 - f) / 20, now),
+  }));
+}
+
 /**
  * What the page's polls on `tab` are answered with, as they are and with one field changed, by the
  * operation they answer: the large snapshot for `bootstrap` (with its newest message renamed) and, on
- * the chats tab, the 500 messages for `chat-read` (with the newest one's body changed).
+ * the chats tab, the 500 messages for `chat-read` (with the newest one's body changed); on the live
+ * view, the walk for `tazeli-track` (with its newest fix moved some 50 metres north), and nothing else.
  */
 function answersOf(tab: PollTab): Partial<Record<Operation, [string, string]>> {
+  if (tab === 'track') {
+    const points = walkFixes();
+    const newest = points.length - 1;
+    const moved = points.map((p, i) => (i === newest ? { ...p, latitude: Number(p.latitude) + 0.0005 } : p));
+    const track = (list: TazeliFix[]) =>
+      JSON.stringify({ ok: true, active: true, name: 'Sam Neighbour', activity: 'Walking', points: list });
+    return { 'tazeli-track': [track(points), track(moved)] };
+  }
   // The seeded demo user is the platform's first.
   const snapshot = largeSnapshot(1);
   const same = JSON.stringify(snapshot);
@@ -196,16 +219,42 @@ function answersOf(tab: PollTab): Partial<Record<Operation, [string, string]>> {
   return { bootstrap: [same, JSON.stringify(renamed)] };
 }
 
-/** What shows once each tab is open, and the operation its poll sends last. */
-const tabs: Record<PollTab, { shown: (page: Page) => Locator; last: Operation }> = {
+const navButton = (page: Page, name: string) =>
+  page.getByRole('contentinfo', { name: 'Main navigation' }).getByRole('button', { name });
+
+/** The live view's marker of the newest fix. */
+export const trackMarker = (page: Page) => page.locator('#tazeli-map path[stroke="#d29a23"]');
+
+/** The first shared trip's live view, opened from the Tazeli tab. */
+export const openTrack = (page: Page) =>
+  page.getByRole('button', { name: 'View live location' }).first().click();
+
+/**
+ * What shows once each tab is open, the operation its poll sends last, and how it is opened from the
+ * home tab (the home tab itself shows at sign-in).
+ */
+const tabs: Record<
+  PollTab,
+  { shown: (page: Page) => Locator; last: Operation; open?: (page: Page) => Promise<void> }
+> = {
   home: { shown: (page) => page.getByRole('heading', { name: 'Recent activity' }), last: 'bootstrap' },
   inbox: {
     shown: (page) => page.getByRole('region', { name: 'Inbox' }).getByRole('listitem').nth(999),
     last: 'bootstrap',
+    open: (page) => navButton(page, 'Inbox').click(),
   },
   chats: {
     shown: (page) => page.getByRole('list', { name: 'Messages' }).getByRole('listitem').nth(499),
     last: 'chat-read',
+    open: (page) => navButton(page, 'Chats').click(),
+  },
+  track: {
+    shown: trackMarker,
+    last: 'tazeli-track',
+    open: async (page) => {
+      await navButton(page, 'Tazeli').click();
+      await openTrack(page);
+    },
   },
 };
 
@@ -218,8 +267,9 @@ export interface PollPage {
 }
 
 /**
- * A page signed in as the demo user on `tab`, opened from the bottom navigation, whose polls are
- * answered as `answersOf` says, with the CPU slowed 4× once it shows. Close its context when done.
+ * A page signed in as the demo user on `tab`, opened as `tabs` says, whose polls are answered as
+ * `answersOf` says (map tiles by the platform), with the CPU slowed 4× once it shows. Close its context
+ * when done.
  */
 export async function openPollPage(browser: Browser, origin: string, tab: PollTab): Promise<PollPage> {
   const context = await browser.newContext({
@@ -228,8 +278,9 @@ export async function openPollPage(browser: Browser, origin: string, tab: PollTa
     isMobile: true,
     serviceWorkers: 'block',
   });
+  await routeTiles(context, origin);
   const page = await context.newPage();
-  const { shown, last } = tabs[tab];
+  const { shown, last, open } = tabs[tab];
   await page.addInitScript({ content: hooks(last) });
   const answers = answersOf(tab);
   let changed = false;
@@ -243,13 +294,12 @@ export async function openPollPage(browser: Browser, origin: string, tab: PollTa
   await page.getByLabel('Password').fill(defaultDemo.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await tabs.home.shown(page).waitFor({ timeout: 30_000 });
-  if (tab !== 'home') {
+  if (open) {
     // The tab's own load, begun by the button, is over before the first tick.
     const loaded = page.waitForResponse(
       (response) => !!response.request().postData()?.includes(opField(last)),
     );
-    const nav = page.getByRole('contentinfo', { name: 'Main navigation' });
-    await nav.getByRole('button', { name: tab === 'inbox' ? 'Inbox' : 'Chats' }).click();
+    await open(page);
     await loaded;
     await shown(page).waitFor({ timeout: 30_000 });
   }

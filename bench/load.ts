@@ -2,7 +2,8 @@
  * Start-up cost of each page, as a low-end phone would feel it: the JavaScript and CSS (gzip bytes)
  * loaded before the first screen is usable, and the time to that screen with the CPU slowed 4×,
  * median of 7 cold loads against the local platform; then a poll on the home, inbox and chats tabs and
- * the property map's cycles. Run `npm run bench`, which builds first. Figures are printed beside their targets; a missed
+ * a track reload on the live location view, the property map's cycles, and the live view's cycles and
+ * reloads. Run `npm run bench`, which builds first. Figures are printed beside their targets; a missed
  * target is marked, and does not fail the run.
  */
 import { join } from 'node:path';
@@ -13,7 +14,8 @@ import { defaultDemo } from '../local/platform/model';
 import { startPlatform } from '../local/platform/server';
 import { launchChromium } from '../tests/chromium';
 import { measurePoll, median, pollTargetMs, polls } from './home-poll';
-import { mapCyclesRow, measureMapCycles } from './map-cycles';
+import { mapCyclesRow, measureMapCycles, propertyMapCycles } from './map-cycles';
+import { measureTrack, trackCycles, trackReloads } from './track';
 
 type SessionState = BrowserContextOptions['storageState'];
 
@@ -141,19 +143,20 @@ try {
     const met = (jsKb === undefined || js <= jsKb * 1024) && ms <= msTarget;
     rows.push([name, kb(js), cssKb, ms.toFixed(0), target, verdict(met)]);
   }
-  for (const [tab, served] of [
-    ['home', 'large snapshot'],
-    ['inbox', 'large snapshot'],
-    ['chats', 'large snapshot, 500 messages'],
+  for (const [tab, served, change] of [
+    ['home', 'large snapshot', 'one field changed'],
+    ['inbox', 'large snapshot', 'one field changed'],
+    ['chats', 'large snapshot, 500 messages', 'one field changed'],
+    ['track', '1,000 fixes', 'newest fix moved'],
   ] as const) {
     const poll = await measurePoll(browser, platform.url, tab);
     const harness = `less the harness's tick, ${poll.harness.toFixed(1)} ms`;
     for (const [label, ms] of [
-      ['one field changed', poll.changed],
+      [change, poll.changed],
       ['nothing changed', poll.unchanged],
     ] as const) {
       rows.push([
-        `${tab} poll, ${served}, ${label} (of ${polls})`,
+        `${tab === 'track' ? 'live location reload' : `${tab} poll`}, ${served}, ${label} (of ${polls})`,
         '—',
         '—',
         `${ms.toFixed(1)} (${harness})`,
@@ -162,7 +165,17 @@ try {
       ]);
     }
   }
-  rows.push(mapCyclesRow(await measureMapCycles(browser, platform.url)));
+  rows.push(
+    mapCyclesRow(
+      `property map, ${String(propertyMapCycles)} open/close cycles`,
+      await measureMapCycles(browser, platform.url),
+    ),
+  );
+  for (const [use, name] of [
+    ['cycles', `live location, 1,000 fixes, ${String(trackCycles)} open/close cycles`],
+    ['reloads', `live location, 1,000 fixes, ${String(trackReloads)} track reloads`],
+  ] as const)
+    rows.push(mapCyclesRow(name, await measureTrack(browser, platform.url, use)));
 } finally {
   await browser.close();
   await platform.close();

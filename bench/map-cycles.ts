@@ -1,18 +1,18 @@
 /**
- * Whether the property map lets go of what it built: the form is opened (map, tiles, ward layer) and
- * closed 100 times; afterwards the page must hold no detached map container, and its JavaScript heap,
- * read after a forced garbage collection, must be within 5% of where it was after 10 cycles.
+ * Whether a map lets go of what it built, after a screen is used many times over: the property form
+ * is opened (map, tiles, ward layer) and closed 100 times; afterwards the page must hold no detached map
+ * container, and its JavaScript heap, read after a forced garbage collection, must be within 5% of
+ * where it was after 10 cycles. `measureCycles` does the same for any other repeated use of a map.
  *
  * The heap is read twice. The whole heap also holds the code V8 compiles as functions grow hot, and the
  * browser's own records of requests and paints; both grow for a while on any page that is used. The
  * JavaScript objects alone (from a heap snapshot) are what a leak of the page's own making would grow,
  * so the target is judged on them, and the whole heap is shown beside them.
  */
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { tileOrigin, tileServer } from '../build-settings.ts';
 import { seedAccounts } from '../local/platform/model';
 
-const cycles = 100;
 const baselineCycles = 10;
 const heapGrowthTarget = 0.05;
 
@@ -24,7 +24,7 @@ interface Heap {
 }
 
 export interface MapCycles {
-  /** Growth from 10 to 100 cycles, as a fraction of the reading after 10. */
+  /** Growth from 10 cycles to the last, as a fraction of the reading after 10. */
   objectGrowth: number;
   heapGrowth: number;
   /** Map containers left out of the page but still alive. */
@@ -84,18 +84,40 @@ async function cycle(page: Page): Promise<void> {
   await page.locator('#property-map').waitFor({ state: 'detached' });
 }
 
+/** Map tiles from the local platform whatever tile server the build names: no outside requests. */
+export async function routeTiles(context: BrowserContext, url: string): Promise<void> {
+  const origin = tileOrigin(tileServer());
+  if (!origin) return;
+  const tile = Buffer.from(await (await fetch(`${url}/tiles/0/0/0.png`)).arrayBuffer());
+  await context.route(`${origin}/**`, (route) => route.fulfill({ body: tile, contentType: 'image/png' }));
+}
+
+/** The heap's growth from 10 runs of `cycle` to `cycles` runs, and the detached map containers left. */
+export async function measureCycles(
+  cdp: CDPSession,
+  cycles: number,
+  cycle: () => Promise<void>,
+): Promise<MapCycles> {
+  for (let i = 0; i < baselineCycles; i += 1) await cycle();
+  const baseline = await heapAfterCollection(cdp);
+  for (let i = baselineCycles; i < cycles; i += 1) await cycle();
+  const after = await heapAfterCollection(cdp);
+  return {
+    objectGrowth: (after.objects - baseline.objects) / baseline.objects,
+    heapGrowth: (after.used - baseline.used) / baseline.used,
+    detached: await detachedContainers(cdp),
+  };
+}
+
+export const propertyMapCycles = 100;
+
 export async function measureMapCycles(browser: Browser, url: string): Promise<MapCycles> {
   const context = await browser.newContext({
     baseURL: url,
     viewport: { width: 360, height: 740 },
     isMobile: true,
   });
-  // The tiles come from the local platform whatever tile server the build names: no outside requests.
-  const origin = tileOrigin(tileServer());
-  if (origin) {
-    const tile = Buffer.from(await (await fetch(`${url}/tiles/0/0/0.png`)).arrayBuffer());
-    await context.route(`${origin}/**`, (route) => route.fulfill({ body: tile, contentType: 'image/png' }));
-  }
+  await routeTiles(context, url);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   try {
@@ -104,15 +126,7 @@ export async function measureMapCycles(browser: Browser, url: string): Promise<M
     await page.getByLabel('Email').fill(seedAccounts.admin.email);
     await page.getByLabel('Password').fill(seedAccounts.admin.password);
     await page.getByRole('button', { name: 'Sign in' }).click();
-    for (let i = 0; i < baselineCycles; i += 1) await cycle(page);
-    const baseline = await heapAfterCollection(cdp);
-    for (let i = baselineCycles; i < cycles; i += 1) await cycle(page);
-    const after = await heapAfterCollection(cdp);
-    return {
-      objectGrowth: (after.objects - baseline.objects) / baseline.objects,
-      heapGrowth: (after.used - baseline.used) / baseline.used,
-      detached: await detachedContainers(cdp),
-    };
+    return await measureCycles(cdp, propertyMapCycles, () => cycle(page));
   } finally {
     await context.close();
   }
@@ -120,11 +134,11 @@ export async function measureMapCycles(browser: Browser, url: string): Promise<M
 
 const percent = (fraction: number) => `${fraction >= 0 ? '+' : ''}${(fraction * 100).toFixed(1)}%`;
 
-/** The bench table's row: the figures, the target and whether it was met. */
-export function mapCyclesRow({ objectGrowth, heapGrowth, detached }: MapCycles): string[] {
+/** The bench table's row of `name`: the figures, the target and whether it was met. */
+export function mapCyclesRow(name: string, { objectGrowth, heapGrowth, detached }: MapCycles): string[] {
   const met = objectGrowth <= heapGrowthTarget && detached === 0;
   return [
-    `property map, ${String(cycles)} open/close cycles`,
+    name,
     '—',
     '—',
     `objects ${percent(objectGrowth)} (whole heap ${percent(heapGrowth)}), ${String(detached)} detached`,

@@ -1,8 +1,8 @@
 /**
  * Where a poll's main-thread time goes: CPU profiles of 10 polls with the large snapshot (one field
  * changed each time, as `npm run bench` serves them), on the given tab (home, inbox or chats; home if
- * none is given) and then on the watch tab, which shows nothing of the snapshot, with the CPU slowed
- * 4×. Prints the self time per poll by group (V8's own work, Vue's reactivity and rendering, each app
+ * none is given; `track` for the live location view, a 1,000-fix track served too) and then on the
+ * watch tab, which shows nothing of the snapshot, with the CPU slowed 4×. Prints the self time per poll by group (V8's own work, Vue's reactivity and rendering, each app
  * module) and the functions that take most. The pages are built unminified first, so that functions
  * keep their names and modules can be told apart. Run `npx tsx bench/poll-profile.ts [tab]`.
  */
@@ -17,7 +17,8 @@ import { launchChromium } from '../tests/chromium';
 import { openPollPage, tick, type PollPage, type PollTab } from './home-poll';
 
 const tab = (process.argv[2] ?? 'home') as PollTab;
-if (!['home', 'inbox', 'chats'].includes(tab)) throw new Error(`no poll is profiled on tab "${tab}"`);
+if (!['home', 'inbox', 'chats', 'track'].includes(tab))
+  throw new Error(`no poll is profiled on tab "${tab}"`);
 const profiled = 10;
 const warmUp = 3;
 const shown = 12;
