@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isProxy, reactive } from 'vue';
 import type { Fields, ReduvirarPlugin } from './bridge';
 import { browserLinks, PlatformClient, type PlatformLinks } from './client';
 import { proofLimit } from './limits';
@@ -164,6 +165,15 @@ describe('an unchanged snapshot', () => {
     expect(other).not.toBe(first);
     client.forgetAnswers();
     expect(await client.request('bootstrap')).not.toBe(other);
+  });
+
+  it('is handed back as itself, not as a proxy, when a view framework makes the client reactive', async () => {
+    const body = { ok: true, user: { id: 1 } };
+    const { fetch } = fakeFetch(json(200, body), json(200, body));
+    const client = reactive(new PlatformClient(links({ fetch })));
+    const first = await client.request('bootstrap');
+    const second = await client.request('bootstrap');
+    expect([second === first, isProxy(second)]).toEqual([true, false]);
   });
 });
 

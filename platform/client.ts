@@ -252,7 +252,8 @@ export class PlatformClient {
       if (!response.ok || answer.ok !== true) {
         throw new PlatformFailure(textOr(answer.error, failureText.refused), response.status);
       }
-      if (remember) this.lastSnapshot = { text, answer };
+      // Frozen, so that a view framework wrapping the client hands the very same answer back, not a proxy of it.
+      if (remember) this.lastSnapshot = Object.freeze({ text, answer });
       return answer as T;
     } finally {
       clearTimeout(timer);

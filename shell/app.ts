@@ -207,6 +207,8 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin> {
   nextConnectionCheck = 0;
   /** The scrolling content area, set by the page. */
   content: HTMLElement | undefined = undefined;
+  /** The last answer of `bootstrap` as the client gave it, before unchanged records were carried over. */
+  private lastAnswer: ReduvirarSnapshot | undefined = undefined;
   private readonly history: ScreenHistory;
 
   constructor(links: AppLinks) {
@@ -269,6 +271,7 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin> {
   forgetUser(): void {
     this.newGeneration();
     this.api.forgetAnswers();
+    this.lastAnswer = undefined;
     this.map.close();
     for (const feature of this.features) {
       try {
@@ -307,8 +310,11 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin> {
       this.forgetUser();
       generation = this.generation;
     }
-    // Unchanged records keep their identity, so only what changed is drawn again.
-    this.state = markRaw(keepUnchanged(this.state, snapshot));
+    // Unchanged records keep their identity, so only what changed is drawn again; the very answer of the
+    // last refresh (the client hands it back for an unchanged text) changes nothing at all.
+    if (!this.state || snapshot !== this.lastAnswer)
+      this.state = markRaw(keepUnchanged(this.state, snapshot));
+    this.lastAnswer = markRaw(snapshot);
     for (const feature of this.features) feature.snapshot?.();
     const bridge = this.bridge;
     if (!bridge) return;
