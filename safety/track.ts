@@ -3,6 +3,7 @@ import { markRaw } from 'vue';
 import { coordinates, defaultPosition, finiteNumber } from '../map/position';
 import { mapUnavailable, textElement, type MapHandle } from '../map/service';
 import { failureStatus } from '../platform/failure';
+import { keepUnchanged } from '../platform/unchanged';
 import { utcText } from '../platform/fields';
 import type { TazeliFix, TazeliTrackRecord } from '../platform/operations';
 import { list, sameId, text, type Id } from '../platform/snapshot';
@@ -146,11 +147,15 @@ export class TazeliTrack implements Feature {
       throw failure;
     }
     if (!ticket.current) return;
-    if (record.active === false) this.end(record);
-    else {
-      this.tazeliTracked = record;
-      this.draw(record);
+    if (record.active === false) {
+      this.end(record);
+      return;
     }
+    // An answer that repeats the one shown leaves the record, the line and the marker as they are.
+    const kept = keepUnchanged(this.tazeliTracked, record);
+    if (kept === this.tazeliTracked && this.tazeliLine) return;
+    this.tazeliTracked = markRaw(kept);
+    this.draw(kept);
   }
 
   private async buildMap(): Promise<void> {
