@@ -38,6 +38,20 @@ const repeatable = new Set<string>([
   'patrol-my-duty',
 ]);
 
+/** The reads that polls repeat, whose unchanged answers are handed back as they were. */
+const polledReads = new Set<string>([
+  'bootstrap',
+  'chat-read',
+  'tazeli-bootstrap',
+  'tazeli-track',
+  'patrol-my-duty',
+]);
+
+interface LastRead {
+  readonly text: string;
+  readonly answer: PlatformAnswer;
+}
+
 function mayRepeat(op: string, fields: object): boolean {
   return (
     repeatable.has(op) ||
@@ -101,10 +115,11 @@ export class PlatformClient {
   connection: Connection = 'checking';
   sandbox: boolean | undefined = undefined;
   /**
-   * The last snapshot's text and its reading: a poll answered with the same text gets the same answer,
-   * so that an unchanged household is neither parsed nor drawn again.
+   * The text and reading of the last answer to each read that polls repeat: one answered with the same
+   * text gets the same answer, so that what did not change is neither parsed nor drawn again. Frozen,
+   * so that a view framework wrapping the client hands the very same answer back, not a proxy of it.
    */
-  private lastSnapshot: { readonly text: string; readonly answer: PlatformAnswer } | undefined = undefined;
+  private lastReads: Readonly<Partial<Record<string, LastRead>>> = Object.freeze({});
 
   constructor(private readonly links: PlatformLinks) {
     this.native = links.bridge !== undefined;
@@ -123,9 +138,9 @@ export class PlatformClient {
     this.connection = 'checking';
   }
 
-  /** Forgets the last snapshot, as at a sign-out: nothing of one household stays for the next. */
+  /** Forgets the last answers of the polled reads, as at a sign-out: nothing of one household stays for the next. */
   forgetAnswers(): void {
-    this.lastSnapshot = undefined;
+    this.lastReads = Object.freeze({});
   }
 
   /** The phone reports that the network is gone. */
@@ -158,7 +173,7 @@ export class PlatformClient {
             headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': this.csrf },
             body: JSON.stringify(data),
           },
-          op === 'bootstrap',
+          polledReads.has(op) ? op : undefined,
         );
       try {
         return await send();
@@ -225,12 +240,14 @@ export class PlatformClient {
     throw failure;
   }
 
-  /** One web exchange, cancelled after 20 seconds. */
-  /** With `remember`, an answer of the same text as the last remembered one is that same answer. */
+  /**
+   * One web exchange, cancelled after 20 seconds. With `read`, an answer of the same text as the last
+   * one of that read is that same answer.
+   */
   private async webJson<T extends PlatformAnswer>(
     path: string,
     init: RequestInit,
-    remember = false,
+    read?: string,
   ): Promise<T> {
     const { fetch, setTimeout, clearTimeout } = this.links;
     const abort = new AbortController();
@@ -246,14 +263,15 @@ export class PlatformClient {
         throw new PlatformFailure(timedOut() ? failureText.timedOut : failureText.noAnswer);
       }
       const text = await readBody(response, timedOut);
-      const last = this.lastSnapshot;
-      if (remember && response.ok && last?.text === text) return last.answer as T;
+      const last = read === undefined ? undefined : this.lastReads[read];
+      if (response.ok && last?.text === text) return last.answer as T;
       const answer = answerOf(text, response.status);
       if (!response.ok || answer.ok !== true) {
         throw new PlatformFailure(textOr(answer.error, failureText.refused), response.status);
       }
-      // Frozen, so that a view framework wrapping the client hands the very same answer back, not a proxy of it.
-      if (remember) this.lastSnapshot = Object.freeze({ text, answer });
+      if (read !== undefined) {
+        this.lastReads = Object.freeze({ ...this.lastReads, [read]: Object.freeze({ text, answer }) });
+      }
       return answer as T;
     } finally {
       clearTimeout(timer);

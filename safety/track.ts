@@ -60,6 +60,8 @@ export class TazeliTrack implements Feature {
   tazeliTracked: TazeliTrackRecord | undefined = undefined;
   /** The map this view drew on; gone with the map. */
   private drawn: TrackMap | undefined = undefined;
+  /** When the platform last answered for the track, in milliseconds. */
+  private answeredAt = 0;
 
   constructor(private readonly app: ReduvirarApp) {}
 
@@ -85,7 +87,9 @@ export class TazeliTrack implements Feature {
   /** Whole seconds since the newest fix, never negative; undefined without one or with no readable time. */
   get tazeliAge(): number | undefined {
     const at = capturedAt(this.tazeliLastPoint?.captured_at);
-    return at === undefined ? undefined : Math.max(0, Math.floor((Date.now() - at) / 1000));
+    // Through `answeredAt` the age is drawn anew at every answer, an unchanged track's included.
+    const now = Math.max(this.answeredAt, Date.now());
+    return at === undefined ? undefined : Math.max(0, Math.floor((now - at) / 1000));
   }
 
   get tazeliHeading(): string {
@@ -151,6 +155,7 @@ export class TazeliTrack implements Feature {
       this.end(record);
       return;
     }
+    this.answeredAt = Date.now();
     // An answer that repeats the one shown leaves the record, the line and the marker as they are.
     const kept = keepUnchanged(this.tazeliTracked, record);
     if (kept === this.tazeliTracked && this.tazeliLine) return;
