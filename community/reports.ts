@@ -81,8 +81,7 @@ export class WatchReports implements Feature {
   takeReportPhoto(): Promise<void> {
     const { app } = this;
     return app.run(async () => {
-      const bridge = app.bridge;
-      if (!bridge) throw new PlatformFailure(reportRefusal.camera);
+      const bridge = app.phone(reportRefusal.camera);
       // Read before the camera opens: a refresh during the capture must not move the photo to another group.
       const group = this.chosenWatch;
       const generation = app.generation;

@@ -1,4 +1,3 @@
-import type { ReduvirarPlugin } from '../platform/bridge';
 import { PlatformFailure } from '../platform/failure';
 import { happened, idNumber, list, sameDevice, text, type Property } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
@@ -48,13 +47,6 @@ export class PhoneSetup implements Feature {
     return this.microphoneTest && this.voiceTest && this.manualTest;
   }
 
-  /** The phone bridge, or the browser's refusal of a phone-only action. */
-  private phone(refusal: string): ReduvirarPlugin {
-    const bridge = this.app.bridge;
-    if (!bridge) throw new PlatformFailure(refusal);
-    return bridge;
-  }
-
   /** Registers this phone for the property when the platform does not list it yet, then opens the tests. */
   setup(property: Property): Promise<void> {
     const { app } = this;
@@ -62,7 +54,7 @@ export class PhoneSetup implements Feature {
     const devices = list(property.devices);
     const propertyId = idNumber(property.id);
     return app.run(async () => {
-      const bridge = this.phone(browserRefusal.setup);
+      const bridge = this.app.phone(browserRefusal.setup);
       if ((await bridge.permissions()).granted !== true) {
         throw new PlatformFailure('Microphone and notifications are required.');
       }
@@ -96,7 +88,7 @@ export class PhoneSetup implements Feature {
   testMic(): Promise<void> {
     const { app } = this;
     return app.run(async () => {
-      const bridge = this.phone(browserRefusal.setup);
+      const bridge = this.app.phone(browserRefusal.setup);
       app.note = 'Microphone test recording for 2.5 seconds; it will be deleted.';
       this.microphoneTest = (await bridge.testMicrophone()).passed === true;
     });
@@ -105,7 +97,7 @@ export class PhoneSetup implements Feature {
   testVoice(): Promise<void> {
     const { app } = this;
     return app.run(async () => {
-      const bridge = this.phone(browserRefusal.setup);
+      const bridge = this.app.phone(browserRefusal.setup);
       app.note = 'Say your chosen phrase now. This test does not dispatch an alarm.';
       const answer = await bridge.testVoice({ phrase: this.phrase, allowSystemVoice: this.allowSystemVoice });
       this.voiceTest = answer.passed === true;
@@ -120,7 +112,7 @@ export class PhoneSetup implements Feature {
   finishSetup(): Promise<void> {
     const { app } = this;
     return app.run(async () => {
-      const bridge = this.phone(browserRefusal.setup);
+      const bridge = this.app.phone(browserRefusal.setup);
       await bridge.completeTest({ property: this.setupProperty, manual: this.manualTest });
       app.closeScreen();
       app.note = 'Phone setup tests passed.';
@@ -138,7 +130,7 @@ export class PhoneSetup implements Feature {
     );
     if (!confirmed) return;
     await app.run(async () => {
-      const bridge = this.phone(browserRefusal.arm);
+      const bridge = this.app.phone(browserRefusal.arm);
       // Arming goes on without a phrase: the manual trigger still works.
       const phrase =
         this.phrase || ((await app.dialogs.prompt({ message: 'Your personal voice phrase' })) ?? '');
@@ -178,7 +170,7 @@ export class PhoneSetup implements Feature {
     }
     // Distress never waits: the alarm goes out while another action or a refresh runs.
     await app.distress(async () => {
-      const bridge = this.phone(browserRefusal.alarm);
+      const bridge = this.app.phone(browserRefusal.alarm);
       const answer = await bridge.alarm({ property: idNumber(property.id), pin });
       return text(answer.message);
     });

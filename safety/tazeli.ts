@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import type { ReduvirarPlugin, TazeliNative } from '../platform/bridge';
+import type { TazeliNative } from '../platform/bridge';
 import { failureStatus, PlatformFailure } from '../platform/failure';
 import type { TazeliContact, TazeliRecord } from '../platform/operations';
 import { happened, idNumber, list, sameId, text, type Id } from '../platform/snapshot';
@@ -104,7 +104,7 @@ export class PersonalSafety implements Feature {
   startTazeli(): Promise<void> {
     const { app } = this;
     return app.run(async () => {
-      const answer = await this.phone().tazeliStart({
+      const answer = await this.app.phone(tazeliRefusal).tazeliStart({
         contacts: this.tazeliChosen,
         activity: this.tazeliActivity,
         phrase: this.tazeliPhrase,
@@ -127,7 +127,7 @@ export class PersonalSafety implements Feature {
     });
     if (!pin) return;
     await app.run(async () => {
-      const answer = await this.phone().tazeliStop({ pin });
+      const answer = await this.app.phone(tazeliRefusal).tazeliStop({ pin });
       await this.reloadAfter(text(answer.message));
     });
   }
@@ -136,7 +136,7 @@ export class PersonalSafety implements Feature {
   tazeliSOS(): Promise<void> {
     const { app } = this;
     return app.distress(async () => {
-      const answer = await this.phone().tazeliAlarm();
+      const answer = await this.app.phone(tazeliRefusal).tazeliAlarm();
       // The alarm has gone out: a refresh that fails shows beside its confirmation, not in its place.
       await app.refresh().catch((failure: unknown) => {
         app.error = failureText(failure, String);
@@ -149,7 +149,7 @@ export class PersonalSafety implements Feature {
   cancelTazeliImpact(): Promise<void> {
     const { app } = this;
     return app.run(async () => {
-      await this.phone().tazeliCancelImpact();
+      await this.app.phone(tazeliRefusal).tazeliCancelImpact();
       await this.reloadAfter('Suspected impact alarm cancelled. Tazeli remains active.');
     });
   }
@@ -158,7 +158,7 @@ export class PersonalSafety implements Feature {
   testTazeliVoice(): Promise<void> {
     const { app } = this;
     return app.run(async () => {
-      const bridge = this.phone();
+      const bridge = this.app.phone(tazeliRefusal);
       await bridge.permissions();
       const answer = await bridge.testVoice({
         phrase: this.tazeliPhrase,
@@ -187,13 +187,6 @@ export class PersonalSafety implements Feature {
       await this.refreshTazeli();
       app.note = 'Tazeli contacts updated.';
     });
-  }
-
-  /** The phone bridge, or the browser's refusal. */
-  private phone(): ReduvirarPlugin {
-    const bridge = this.app.bridge;
-    if (!bridge) throw new PlatformFailure(tazeliRefusal);
-    return bridge;
   }
 
   /**

@@ -5,6 +5,7 @@
  */
 import { markRaw } from 'vue';
 import { MapService } from '../map/service';
+import { PlatformFailure } from '../platform/failure';
 import type { ShellHost } from './host';
 import { LoadOrder } from './load-order';
 
@@ -89,6 +90,13 @@ export class AppCore<Bridge extends object = object> {
     } finally {
       this.distressSending = false;
     }
+  }
+
+  /** The phone shell's bridge; in a browser a phone-only action fails with its own refusal. */
+  phone(refusal: string): Bridge {
+    const bridge = this.bridge;
+    if (!bridge) throw new PlatformFailure(refusal);
+    return bridge;
   }
 
   /** A new sign-in generation: loads begun before it must not land. */
