@@ -64,15 +64,7 @@ function propertyView(model: PlatformModel, viewer: UserRecord, p: PropertyRecor
     armed_at: p.armed_at,
     armed_mode: p.armed_mode,
     ...(p.location ? { location: { ...p.location } } : {}),
-    enrolments: p.enrolments.map((e) => {
-      const provider = model.provider(e.provider_id);
-      return {
-        provider_id: e.provider_id,
-        kind: provider?.kind ?? '',
-        name: provider?.name ?? '',
-        status: e.status,
-      };
-    }),
+    enrolments: p.enrolments.map((e) => withProvider(model, e)),
     // The owner manages contacts and phones; a trusted contact sees only their own phones.
     trusted_contacts: owner
       ? p.contacts.map((c) => ({
@@ -87,6 +79,17 @@ function propertyView(model: PlatformModel, viewer: UserRecord, p: PropertyRecor
   };
 }
 
+/** An enrolment or a response as the app reads it: with its provider's kind and name. */
+function withProvider<S extends string>(model: PlatformModel, link: { provider_id: number; status: S }) {
+  const provider = model.provider(link.provider_id);
+  return {
+    provider_id: link.provider_id,
+    kind: provider?.kind ?? '',
+    name: provider?.name ?? '',
+    status: link.status,
+  };
+}
+
 function incidentView(model: PlatformModel, i: IncidentRecord): Incident {
   const property = model.property(i.property_id);
   return {
@@ -94,15 +97,7 @@ function incidentView(model: PlatformModel, i: IncidentRecord): Incident {
     location_address: property?.address ?? '',
     status: i.status,
     owner_id: property?.owner_id ?? 0,
-    responses: i.responses.map((r) => {
-      const provider = model.provider(r.provider_id);
-      return {
-        provider_id: r.provider_id,
-        kind: provider?.kind ?? '',
-        name: provider?.name ?? '',
-        status: r.status,
-      };
-    }),
+    responses: i.responses.map((r) => withProvider(model, r)),
   };
 }
 
