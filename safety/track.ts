@@ -13,7 +13,7 @@ import type { Feature } from '../shell/features';
 export const trackTexts = {
   heading: 'Tazeli live location',
   ended: 'This session has ended. Location sharing is no longer available.',
-  stale: 'Location is stale. The person’s phone may be offline or unable to obtain GPS.',
+  stale: "Location is stale. The person's phone may be offline or unable to obtain GPS.",
 } as const;
 
 /** A fix older than this many seconds is stale. */

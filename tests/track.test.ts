@@ -5,7 +5,7 @@ import { expectNoAxeViolations, feedback, nextPoll, settled, signIn, useBrowser,
 
 const trackTexts = {
   ended: 'This session has ended. Location sharing is no longer available.',
-  stale: 'Location is stale. The person’s phone may be offline or unable to obtain GPS.',
+  stale: "Location is stale. The person's phone may be offline or unable to obtain GPS.",
 };
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
