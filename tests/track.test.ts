@@ -104,7 +104,8 @@ describe('the live location of a shared trip, in web mode', () => {
     // A thousandth of a degree east is some 47 pixels at zoom 16; the view stays where it was.
     track.answer = walking(fix(-17.8252, 31.0335, 10), fix(-17.826, 31.034, 5), fix(-17.826, 31.035, 0));
     await expect.poll(async () => (await markerOffset(page)).x, nextPoll).toBeGreaterThan(40);
-    expect((await markerOffset(page)).y).toBeCloseTo(first.y, 0);
+    // Within two pixels: Leaflet rounds positions, so the same point may land a fraction apart.
+    expect(Math.abs((await markerOffset(page)).y - first.y)).toBeLessThan(2);
 
     track.answer = walking(fix(-17.826, 31.035, 120));
     await visible(page, (p) => p.getByText(trackTexts.stale), nextPoll);
