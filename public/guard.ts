@@ -1,6 +1,11 @@
-import { createApp, h } from 'vue';
+import { createApp, reactive } from 'vue';
+import '../ui/kit.css';
+import '../guard/guard.css';
+import { GuardApp } from '../guard/app';
+import { guardBridge } from '../guard/bridge';
+import GuardPage from '../guard/GuardPage.vue';
+import { pageHost } from '../shell/host';
 
-// The guard duty app gets its own root controller and views; until then its page says so.
-createApp({
-  render: () => h('main', { class: 'guard-placeholder' }, 'Guard duty is not available yet.'),
-}).mount('app-root');
+// Native mode is decided here, once: the plugin exists only inside the phone shell.
+const app = reactive(new GuardApp({ host: pageHost, bridge: guardBridge() })) as GuardApp;
+createApp(GuardPage).provide(GuardApp.key, app).mount('app-root');
