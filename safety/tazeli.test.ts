@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { TazeliNative, TazeliPreferences } from '../platform/bridge';
+import type { Fields, TazeliNative, TazeliPreferences } from '../platform/bridge';
 import { PlatformFailure } from '../platform/failure';
 import type { TazeliRecord } from '../platform/operations';
 import type { ReduvirarApp } from '../shell/app';
@@ -336,6 +336,18 @@ describe('actions on the phone', () => {
     prompt.mockResolvedValue('246810');
     await act(app);
     expect(app.error).toBe(`${message}\nReload failed.`);
+  });
+
+  it('shows the SOS confirmation before the refresh that follows has answered', async () => {
+    const held = deferred<Fields>();
+    let holding = false;
+    const { app } = await phone({ bootstrap: () => (holding ? held.promise : demoSnapshot) });
+    holding = true;
+    const sending = app.tazeli.tazeliSOS();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([app.distressSending, app.distressNote]).toEqual([false, 'Tazeli SOS sent to 2 contacts.']);
+    held.settle(demoSnapshot);
+    await sending;
   });
 
   it('keeps the SOS confirmation beside a refresh that fails', async () => {

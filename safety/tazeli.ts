@@ -133,16 +133,19 @@ export class PersonalSafety implements Feature {
   }
 
   /** Raises the session's SOS; distress never waits for another action. */
-  tazeliSOS(): Promise<void> {
+  async tazeliSOS(): Promise<void> {
     const { app } = this;
-    return app.distress(async () => {
+    const sent = await app.distress(async () => {
       const answer = await this.app.phone(tazeliRefusal).tazeliAlarm();
-      // The alarm has gone out: a refresh that fails shows beside its confirmation, not in its place.
+      return text(answer.message);
+    });
+    // The confirmation shows as soon as the alarm is out, not after a refresh on a slow network; a refresh
+    // that fails shows beside it, not in its place.
+    if (sent) {
       await app.refresh().catch((failure: unknown) => {
         app.error = failureText(failure, String);
       });
-      return text(answer.message);
-    });
+    }
   }
 
   /** Cancels a running suspected-crash countdown; the session goes on. */

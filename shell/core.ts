@@ -76,17 +76,20 @@ export class AppCore<Bridge extends object = object> {
 
   /**
    * Runs a distress action (an SOS) on a lane of its own: it never waits for `busy` and never holds it,
-   * and is refused only while another distress action is sending. The action answers its confirmation.
+   * and is refused only while another distress action is sending. The action answers its confirmation;
+   * the lane answers whether it went out.
    */
-  async distress(action: () => Promise<string>): Promise<void> {
-    if (this.distressSending) return;
+  async distress(action: () => Promise<string>): Promise<boolean> {
+    if (this.distressSending) return false;
     this.distressSending = true;
     this.error = '';
     this.distressNote = '';
     try {
       this.distressNote = await action();
+      return true;
     } catch (failure) {
       this.error = failureText(failure, this.rules.fallback);
+      return false;
     } finally {
       this.distressSending = false;
     }
