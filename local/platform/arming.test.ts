@@ -100,6 +100,28 @@ describe('arming and disarming', () => {
     );
     expect(await demo.property(flat)).toMatchObject({ armed_at: '', armed_mode: '' });
   });
+
+  it.each(['disarm', 'property-close'])(
+    'holds the PIN lock for %s under wrong PINs sent at once, the right one among them',
+    async (op) => {
+      const model = new PlatformModel();
+      const demo = await signedIn(model);
+      const tries = await Promise.all(
+        Array.from({ length: 100 }, () => demo.op(op, { property_id: flat, pin: '000000' })),
+      );
+      expect(tries.filter((t) => t.status === 403)).toHaveLength(4);
+      expect(tries.filter((t) => /locked for 15 minutes/.test(String(t.answer.error)))).toHaveLength(1);
+      expect(tries.filter((t) => /^Too many wrong PINs/.test(String(t.answer.error)))).toHaveLength(95);
+
+      const other = new PlatformModel();
+      const owner = await signedIn(other);
+      const burst = Array.from({ length: 40 }, () => owner.op(op, { property_id: flat, pin: '000000' }));
+      const right = owner.op(op, { property_id: flat, pin });
+      await Promise.all(burst);
+      expectRefusal(await right, 429, /Too many wrong PINs/);
+      expect(other.property(flat)?.armed_at).not.toBe('');
+    },
+  );
 });
 
 describe('the alarm', () => {

@@ -1,14 +1,14 @@
 /**
  * The secrets the local platform emails: six-digit verification codes and password reset tokens. Only
- * their digests are kept, so neither codes nor links can be read back.
+ * their digests are kept, so neither codes nor links can be read back. How many wrong codes a user may
+ * type is the model's back-off, which a new code does not reset.
  */
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { UserRecord } from './records';
 import { token } from './secrets';
 
 const codeLifetimeMs = 30 * 60_000;
-const codeWrongTries = 5;
-const resetLifetimeMs = 60 * 60_000;
+const resetLifetimeMs = 30 * 60_000;
 
 function randomCode(): string {
   return String(randomInt(1_000_000)).padStart(6, '0');
@@ -19,16 +19,12 @@ interface Issued {
   readonly expiresAt: number;
 }
 
-interface IssuedCode extends Issued {
-  wrongTries: number;
-}
-
 /** How a typed email verification code fared; "expired" also when no code was issued. */
-export type CodeCheck = 'right' | 'wrong' | 'expired' | 'too-many';
+export type CodeCheck = 'right' | 'wrong' | 'expired';
 
 export class EmailedCodes {
   /** The latest verification code of each user. */
-  private readonly codes = new Map<number, IssuedCode>();
+  private readonly codes = new Map<number, Issued>();
   /** The latest password reset token of each user, kept for the reset page. */
   private readonly resetTokens = new Map<number, Issued>();
   private readonly digestKey = randomBytes(32);
@@ -41,7 +37,7 @@ export class EmailedCodes {
   /** A new verification code for the user, replacing any earlier one; the caller emails it. */
   issueVerificationCode(user: UserRecord): string {
     const code = this.makeCode();
-    this.codes.set(user.id, { ...this.issue(code, codeLifetimeMs), wrongTries: 0 });
+    this.codes.set(user.id, this.issue(code, codeLifetimeMs));
     return code;
   }
 
@@ -49,11 +45,7 @@ export class EmailedCodes {
   verifyEmail(user: UserRecord, code: string): CodeCheck {
     const issued = this.codes.get(user.id);
     if (!issued || this.now().getTime() >= issued.expiresAt) return 'expired';
-    if (issued.wrongTries >= codeWrongTries) return 'too-many';
-    if (!timingSafeEqual(this.digest(code), issued.digest)) {
-      issued.wrongTries += 1;
-      return 'wrong';
-    }
+    if (!timingSafeEqual(this.digest(code), issued.digest)) return 'wrong';
     this.codes.delete(user.id);
     user.email_verified = true;
     return 'right';
@@ -64,6 +56,23 @@ export class EmailedCodes {
     const secret = token();
     this.resetTokens.set(user.id, this.issue(secret, resetLifetimeMs));
     return secret;
+  }
+
+  /** The user whose unexpired reset token this is, if any; the token stays usable. */
+  resetTokenUser(secret: string): number | undefined {
+    const digest = this.digest(secret);
+    const now = this.now().getTime();
+    for (const [userId, issued] of this.resetTokens) {
+      if (now < issued.expiresAt && timingSafeEqual(digest, issued.digest)) return userId;
+    }
+    return undefined;
+  }
+
+  /** Uses up a reset token: the user it was issued to while it was unexpired, once only. */
+  useResetToken(secret: string): number | undefined {
+    const userId = this.resetTokenUser(secret);
+    if (userId !== undefined) this.resetTokens.delete(userId);
+    return userId;
   }
 
   private issue(secret: string, lifetimeMs: number): Issued {

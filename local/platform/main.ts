@@ -1,7 +1,9 @@
 /**
  * `npm run platform`: the local platform on PORT (default 8080) and HOST (default 127.0.0.1), with the
- * demo sign-in from DEMO_EMAIL and DEMO_PASSWORD (defaults in seed.ts).
+ * demo sign-in from DEMO_EMAIL and DEMO_PASSWORD (defaults in seed.ts), and the guards' password from
+ * GUARD_DEMO_PASSWORD (default in guard/seed.ts).
  */
+import { guardDemo } from './guard/seed';
 import { defaultDemo } from './model';
 import { startPlatform } from './server';
 
@@ -35,6 +37,7 @@ console.log(
     `  device mode:  ${platform.url}/dev/device`,
     `  guard device: ${platform.url}/dev/guard-device`,
     `  demo sign-in: ${demo.email} / ${demo.password}`,
+    `  guard sign-in: ${guardDemo.guard.email} / ${guardDemo.guard.password} (guard app: ${platform.url}/security)`,
     'Press Ctrl+C to stop.',
   ].join('\n'),
 );

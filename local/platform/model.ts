@@ -4,6 +4,8 @@
  * server instance, seeded afresh; nothing is stored.
  */
 import { EmailedCodes } from './codes';
+import type { GuardCompanyModel } from './guard/company';
+import { seedGuardCompany } from './guard/seed';
 import {
   normaliseEmail,
   utcText,
@@ -26,6 +28,7 @@ import {
 import { unknownUserHash, verifySecret } from './secrets';
 import { defaultDemo, seed } from './seed';
 import { SessionStore } from './sessions';
+import { Backoff, HourlyCap } from './throttle';
 
 // The seeded sign-ins, which scripts and tests use with a model.
 export { defaultDemo, seedAccounts } from './seed';
@@ -55,6 +58,14 @@ export class PlatformModel {
   readonly dispatches: PatrolDispatchRecord[] = [];
   readonly sessions: SessionStore;
   readonly codes: EmailedCodes;
+  /** The security company's guards, their duty and their phones. */
+  readonly guard: GuardCompanyModel;
+  /** Sign-in attempts, by account and by client address. */
+  readonly signInTries: Backoff;
+  /** Email codes typed, by user: wrong ones count across new codes. */
+  readonly codeTries: Backoff;
+  /** Emails of codes and reset links, by address and kind. */
+  readonly mailCap: HourlyCap;
   companyResponseEnabled = true;
   readonly now: () => Date;
   private readonly counters = new Map<string, number>();
@@ -63,7 +74,12 @@ export class PlatformModel {
     this.now = options.now ?? (() => new Date());
     this.sessions = new SessionStore(() => this.now().getTime());
     this.codes = new EmailedCodes(this.now, options.verificationCode);
+    const clock = () => this.now().getTime();
+    this.signInTries = new Backoff(clock);
+    this.codeTries = new Backoff(clock);
+    this.mailCap = new HourlyCap(clock);
     seed(this, options.demo ?? defaultDemo);
+    this.guard = seedGuardCompany(this);
   }
 
   /** The next id of a kind of record; each kind counts on its own from its first value. */

@@ -116,10 +116,10 @@ type KindsFor<T> = {
  * that reads what they send. Optionality is not compared: callers may leave out a field that the
  * platform then refuses, and the platform may do without one that callers always send.
  */
-type KindsOf<R> = { readonly [N in FieldNames<R>]?: KindsFor<FieldType<R, N>> };
+export type KindsOf<R> = { readonly [N in FieldNames<R>]?: KindsFor<FieldType<R, N>> };
 
 /** Declared fields that callers never send, as errors. */
-type OnlyFieldsOf<R, S> = { readonly [N in Exclude<keyof S, FieldNames<R>>]: never };
+export type OnlyFieldsOf<R, S> = { readonly [N in Exclude<keyof S, FieldNames<R>>]: never };
 
 // --- Operations ---
 
@@ -136,6 +136,8 @@ export interface Call<S extends FieldKinds = FieldKinds> {
   readonly signIn: (user: UserRecord) => void;
   /** Ends the sign-in; the session and its anti-forgery token stay. */
   readonly signOut: () => void;
+  /** The client's network address, for the limits on guessing ("" when unknown). */
+  readonly client: string;
   /** The address the platform was reached at, for links in emails. */
   readonly origin: string;
   /** Sends an email of one line; the local platform writes it to its log, where the developer reads it. */
@@ -184,8 +186,10 @@ export const operation = operationsOf<OperationTable>();
 export type Operations = Readonly<Record<string, Operation>>;
 
 /** Operations by name; a name declared twice is a mistake. */
-export function byName(declared: readonly Operation[]): Operations {
-  const operations: Record<string, Operation> = {};
+export function byName<O extends { readonly name: string } = Operation>(
+  declared: readonly O[],
+): Readonly<Record<string, O>> {
+  const operations: Record<string, O> = {};
   for (const op of declared) {
     if (Object.hasOwn(operations, op.name)) throw new Error(`Operation "${op.name}" is declared twice.`);
     operations[op.name] = op;

@@ -11,8 +11,9 @@ import { byName, operation, refuse, type Call, type Operation, type Operations }
 import { patrolOperations } from './patrol';
 import { protectionOperations } from './protection';
 import { normaliseEmail, utcText, type UserRecord } from './records';
-import { hashSecret } from './secrets';
+import { hashSecret, minPasswordLength } from './secrets';
 import { tazeliOperations } from './tazeli';
+import { signInKey, tryAgainIn } from './throttle';
 import { snapshot, userSummary } from './views';
 import { wardOperations } from './wards';
 
@@ -29,7 +30,9 @@ function registration(fields: { email: string; password: string; name: string; p
   }
   if (!/^\d{6,12}$/.test(fields.pin)) refuse(400, 'The security PIN must be 6 to 12 digits.');
   if (!emailPattern.test(email) || email.length > 254) refuse(400, 'Enter a valid email address.');
-  if (fields.password.length < 8) refuse(400, 'The password must be at least 8 characters.');
+  if (fields.password.length < minPasswordLength) {
+    refuse(400, `The password must be at least ${minPasswordLength} characters.`);
+  }
   return { name, phone, email };
 }
 
@@ -37,8 +40,18 @@ const emailTaken = 'An account with this email already exists. Sign in instead.'
 
 // --- Password reset and email verification ---
 
-function emailVerificationCode({ model, sendEmail }: Pick<Call, 'model' | 'sendEmail'>, user: UserRecord) {
-  sendEmail(user.email, `verification code ${model.codes.issueVerificationCode(user)}`);
+/** Takes one of the address's hourly emails of a kind, or refuses while they are used up. */
+function mailAllowed(call: Pick<Call, 'model'>, kind: 'code' | 'reset', email: string): void {
+  const wait = call.model.mailCap.take(`${kind}:${email}`);
+  if (wait > 0) {
+    const what = kind === 'code' ? 'codes' : 'reset links';
+    refuse(429, `Too many ${what} were emailed to ${email}. ${tryAgainIn(wait)}`);
+  }
+}
+
+function emailVerificationCode(call: Pick<Call, 'model' | 'sendEmail'>, user: UserRecord) {
+  mailAllowed(call, 'code', user.email);
+  call.sendEmail(user.email, `verification code ${call.model.codes.issueVerificationCode(user)}`);
 }
 
 function emailChannel(channel: string): void {
@@ -48,19 +61,25 @@ function emailChannel(channel: string): void {
 const alreadyVerified = { message: 'Your email is already verified.' };
 
 const codeRefusals = {
-  wrong: [400, 'That code is not right. Check the latest email or send a new code.'],
-  expired: [400, 'That code has expired. Send a new code.'],
-  'too-many': [429, 'Too many tries. Send a new code.'],
+  wrong: 'That code is not right. Check the latest email or send a new code.',
+  expired: 'That code has expired. Send a new code.',
 } as const;
 
 const accountOperations: readonly Operation[] = [
   operation('login', {
     fields: { email: 'text', password: 'text', name: 'text?', phone: 'text?', pin: 'text?' },
     signedIn: false,
-    run: async ({ fields, model, signIn }) => {
+    run: async ({ fields, model, client, signIn }) => {
       if (fields.email.trim() === '' || fields.password === '') refuse(400, 'Enter your email and password.');
+      // Counted per account and per client before the password is checked (see Backoff).
+      const account = signInKey.account(fields.email);
+      const from = signInKey.client(client);
+      const wait = model.signInTries.attempt(account, from);
+      if (wait > 0) refuse(429, `Too many sign-in attempts. ${tryAgainIn(wait)}`);
       const user = await model.authenticate(fields.email, fields.password);
       if (!user) refuse(401, 'Email or password is incorrect.');
+      model.signInTries.clear(account);
+      model.signInTries.forgive(from);
       signIn(user);
       return { user: userSummary(user) };
     },
@@ -108,10 +127,12 @@ const accountOperations: readonly Operation[] = [
   operation('password-reset-request', {
     fields: { email: 'text' },
     signedIn: false,
-    run: ({ fields, model, origin, sendEmail }) => {
+    run: (call) => {
+      const { fields, model, origin, sendEmail } = call;
       if (fields.email.trim() === '') refuse(400, 'Enter your email address.');
+      // The answer is the same either way (the cap included), so the form tells nobody who has an account.
+      mailAllowed(call, 'reset', normaliseEmail(fields.email));
       const user = model.userByEmail(fields.email);
-      // The answer is the same either way, so the form tells nobody who has an account.
       if (user) {
         sendEmail(
           user.email,
@@ -137,11 +158,12 @@ const accountOperations: readonly Operation[] = [
     run: ({ fields, model, me }) => {
       emailChannel(fields.channel);
       if (me.email_verified) return alreadyVerified;
+      const tries = `user:${me.id}`;
+      const wait = model.codeTries.attempt(tries);
+      if (wait > 0) refuse(429, `Too many wrong codes. ${tryAgainIn(wait)}`);
       const check = model.codes.verifyEmail(me, fields.code.trim());
-      if (check !== 'right') {
-        const [status, message] = codeRefusals[check];
-        refuse(status, message);
-      }
+      if (check !== 'right') refuse(400, codeRefusals[check]);
+      model.codeTries.clear(tries);
       return { message: 'Email verified.' };
     },
   }),

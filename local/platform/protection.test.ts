@@ -28,11 +28,19 @@ async function browser(
   return { ...b, upload };
 }
 
-function proofForm(bytes: number, fields: Json = {}, type = 'application/pdf'): FormData {
+/** A proof form whose file of `bytes` bytes begins with `head` (a PDF's signature by default). */
+function proofForm(
+  bytes: number,
+  fields: Json = {},
+  type = 'application/pdf',
+  head: Uint8Array = Buffer.from('%PDF-1.7'),
+): FormData {
   const form = new FormData();
   const all: Json = { kind: 'document', property_id: String(home), ...fields };
   for (const [name, value] of Object.entries(all)) form.append(name, String(value));
-  form.append('file', new Blob([new Uint8Array(bytes)], { type }), 'proof.pdf');
+  const content = new Uint8Array(bytes);
+  content.set(head.subarray(0, bytes));
+  form.append('file', new Blob([content], { type }), 'proof.pdf');
   return form;
 }
 
@@ -261,6 +269,57 @@ describe('trusted contacts', () => {
   });
 });
 
+describe('an invitation to an address registered but not verified', () => {
+  const stranger = {
+    email: 'invited@example.test',
+    password: 'long-enough',
+    name: 'Not Who You Think',
+    phone: '0825550177',
+    pin: '135790',
+  };
+
+  /** The stranger, registered with the address that the demo user invited to the flat and to Tazeli. */
+  async function invitedStranger() {
+    const model = new PlatformModel({ verificationCode: () => '424242' });
+    const demo = await browser(model);
+    await demo.op('contact-add', { property_id: flat, email: stranger.email });
+    await demo.op('tazeli-contact-add', { email: stranger.email });
+    const b = await browser(model, null);
+    expect((await b.op('register', stranger)).status).toBe(200);
+    const tazeli = (await b.op('tazeli-bootstrap')).answer.invitations as Json[];
+    return { model, demo, b, circle: tazeli[0]?.property_id };
+  }
+
+  it.each([
+    ['the property', () => flat],
+    ['Tazeli', (circle: unknown) => circle],
+  ])('waits for the address to be verified before it opens %s', async (_case, invited) => {
+    const { demo, b, circle } = await invitedStranger();
+    const property_id = invited(circle);
+    expectRefusal(
+      await b.op('contact-accept', { property_id }),
+      403,
+      /^Verify your email address first, then accept the invitation\.$/,
+    );
+    const snapshot = await b.snapshot();
+    expect(snapshot.properties).toEqual([]);
+    expect(snapshot.trusted_contact_invitations).toMatchObject([{ property_id: flat, accepted_at: '' }]);
+    expect((await b.op('tazeli-bootstrap')).answer.invitations).toHaveLength(1);
+    expectRefusal(await b.op('disarm', { property_id: flat, pin: stranger.pin }), 404, /not found/);
+    const tazeliContacts = (await demo.op('tazeli-bootstrap')).answer.contacts as Json[];
+    expect(tazeliContacts.find((c) => c.name === stranger.name)).toMatchObject({ accepted_at: '' });
+
+    await b.op('verify-confirm', { channel: 'email', code: '424242' });
+    expect((await b.op('contact-accept', { property_id })).status).toBe(200);
+  });
+
+  it('shows the owner the address invited beside the name the contact chose', async () => {
+    const { demo } = await invitedStranger();
+    const contacts = (await demo.property(flat)).trusted_contacts ?? [];
+    expect(contacts.map((c) => [c.name, c.invited_email])).toEqual([[stranger.name, stranger.email]]);
+  });
+});
+
 describe('the address-reuse consent', () => {
   it('records the consent given or withdrawn, for the owner only', async () => {
     const model = new PlatformModel();
@@ -337,12 +396,36 @@ describe('proof upload', () => {
     ['another kind', () => proofForm(10, { kind: 'audio' }), 400, /kind "document"/],
     ['no property id', () => proofForm(10, { property_id: '' }), 400, /property_id/],
     ['an empty file', () => proofForm(0), 400, /empty/],
-    ['a text file', () => proofForm(10, {}, 'text/plain'), 415, /PDF, PNG or JPEG/],
+    [
+      'a text file',
+      () => proofForm(10, {}, 'text/plain', Buffer.from('hello')),
+      415,
+      /PDF, PNG, JPEG or WebP/,
+    ],
     ['a property the user cannot see', () => proofForm(10, { property_id: cottage }), 404, /not found/],
     ['a form without a file', () => new FormData(), 400, /kind "document"/],
   ])('refuses %s', async (_case, form, status, error) => {
     const demo = await browser(new PlatformModel());
     expectRefusal(await demo.upload(form()), status, error);
+  });
+
+  // The content decides, never the declared type or the file's name.
+  const hex = (text: string) => Buffer.from(text.replace(/ /g, ''), 'hex');
+  it.each<[string, Uint8Array, string, string | null]>([
+    ['a PDF declared as anything', Buffer.from('%PDF-1.4\n'), 'application/octet-stream', 'application/pdf'],
+    ['a JPEG', hex('ff d8 ff e0 00 10 4a 46 49 46'), 'image/jpeg', 'image/jpeg'],
+    ['a PNG declared as a PDF', hex('89 50 4e 47 0d 0a 1a 0a 00 00'), 'application/pdf', 'image/png'],
+    ['a WebP', Buffer.from('RIFF\x24\0\0\0WEBPVP8 ', 'latin1'), 'image/webp', 'image/webp'],
+    ['a WAVE file in a RIFF wrapper', Buffer.from('RIFF\x24\0\0\0WAVEfmt ', 'latin1'), 'image/webp', null],
+    ['an HTML page declared as a PDF', Buffer.from('<html><script>'), 'application/pdf', null],
+    ['a PNG cut short', hex('89 50 4e 47 0d 0a'), 'image/png', null],
+  ])('reads %s by its content', async (_case, head, declared, kept) => {
+    const model = new PlatformModel();
+    const demo = await browser(model);
+    const reply = await demo.upload(proofForm(64, {}, declared, head));
+    if (kept === null) expectRefusal(reply, 415, /^A proof must be a PDF, PNG, JPEG or WebP file\.$/);
+    else expect(reply.status).toBe(200);
+    expect(proofsOf(model).map((proof) => proof.type)).toEqual(kept === null ? [] : [kept]);
   });
 
   it('takes proofs from the owner only, signed in, with the anti-forgery token', async () => {

@@ -38,14 +38,27 @@ const providerTerms: Record<ProviderRecord['kind'], { version: string; text: (na
   },
 };
 
-const proofTypes = new Set(['application/pdf', 'image/png', 'image/jpeg']);
+/** The proof types by their files' own first bytes, written in hex. */
+const proofSignatures: readonly (readonly [type: string, head: RegExp])[] = [
+  ['application/pdf', /^255044462d/], // "%PDF-"
+  ['image/jpeg', /^ffd8ff/],
+  ['image/png', /^89504e470d0a1a0a/],
+  ['image/webp', /^52494646[\da-f]{8}57454250/], // "RIFF", the length, "WEBP"
+];
+
+/** The proof type that the file's content shows, whatever type it declares. */
+async function proofType(file: File): Promise<string | undefined> {
+  const head = Buffer.from(await file.slice(0, 12).arrayBuffer()).toString('hex');
+  return proofSignatures.find(([, signature]) => signature.test(head))?.[0];
+}
+
 const codePattern = /^[A-Z0-9-]{4,32}$/;
 
 export interface ProofRecord {
   readonly id: number;
   readonly property_id: number;
   readonly user_id: number;
-  readonly name: string;
+  /** The type the file's content shows; the file's name and its bytes are not kept. */
   readonly type: string;
   readonly size: number;
   readonly uploaded_at: string;
@@ -153,18 +166,19 @@ function dropContact(model: PlatformModel, property: PropertyRecord, contact: Co
  * A proof document for a property's review, from the multipart form of "/reduvirar/file.php": `kind`
  * "document", `property_id` and `file`. Only the owner may send one; the file's bytes are not kept.
  */
-export function receiveProof(
+export async function receiveProof(
   model: PlatformModel,
   me: UserRecord,
   form: Readonly<Record<string, unknown>>,
-): Answer {
+): Promise<Answer> {
   if (form.kind !== 'document') refuse(400, 'Only proof documents (kind "document") are accepted.');
   const { property_id } = readFields({ property_id: 'id' }, form);
   const file = form.file;
   if (!(file instanceof File)) refuse(400, 'Choose a file to upload.');
   if (file.size === 0) refuse(400, 'The file is empty.');
   if (file.size > proofLimit) refuse(413, 'The file is too large: a proof may be at most 20 MB.');
-  if (!proofTypes.has(file.type)) refuse(415, 'A proof must be a PDF, PNG or JPEG file.');
+  const type = await proofType(file);
+  if (!type) refuse(415, 'A proof must be a PDF, PNG, JPEG or WebP file.');
   const property = model.property(property_id);
   if (!property || !model.canSee(me, property)) refuse(404, 'Property not found.');
   if (!model.isOwner(me, property)) refuse(403, "Only the property's owner may do this.");
@@ -172,8 +186,7 @@ export function receiveProof(
     id: model.nextId('proof'),
     property_id,
     user_id: me.id,
-    name: file.name.slice(0, 200),
-    type: file.type,
+    type,
     size: file.size,
     uploaded_at: model.at(),
   };
@@ -337,6 +350,10 @@ export const protectionOperations: readonly Operation[] = [
   operation('contact-accept', {
     fields: { property_id: 'id', email: 'text?' },
     run: (call) => {
+      // Whoever registers an invited address must prove it is theirs before the invitation opens
+      // anything (of a property or of Tazeli); until then it waits.
+      if (!call.me.email_verified)
+        refuse(403, 'Verify your email address first, then accept the invitation.');
       if (!call.model.property(call.fields.property_id)) {
         return answerTazeliInvitation(call.model, call.me, call.fields.property_id, true);
       }

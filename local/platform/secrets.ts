@@ -6,6 +6,9 @@ import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 const keyLength = 32;
 
+/** The shortest password an account may have. */
+export const minPasswordLength = 8;
+
 function encodeHash(salt: Buffer, hash: Buffer): string {
   return `scrypt$${salt.toString('base64url')}$${hash.toString('base64url')}`;
 }

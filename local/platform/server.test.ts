@@ -446,21 +446,17 @@ describe('email verification', () => {
     expectRefusal(result, 400, /not right/);
   });
 
-  it('allows five wrong tries, then refuses even the right code until a new one is sent (429)', async () => {
+  it('holds back even the right code after five wrong ones, and a new code buys no new guesses (429)', async () => {
     const platform = mailingPlatform();
     const b = await registered(platform.app);
-    const code = platform.latestCode(newcomerEmail);
-    for (let i = 0; i < 5; i += 1) {
-      expectRefusal(await b.op('verify-confirm', { channel: 'email', code: '999999' }), 400, /not right/);
-    }
-    expectRefusal(
-      await b.op('verify-confirm', { channel: 'email', code }),
-      429,
-      /^Too many tries\. Send a new code\.$/,
-    );
-    await b.op('verify-send', { channel: 'email', code: '' });
-    const fresh = platform.latestCode(newcomerEmail);
-    expect((await b.op('verify-confirm', { channel: 'email', code: fresh })).status).toBe(200);
+    const confirm = (code: string) => b.op('verify-confirm', { channel: 'email', code });
+    for (let i = 0; i < 4; i += 1) expectRefusal(await confirm('999999'), 400, /not right/);
+    expect((await b.op('verify-send', { channel: 'email', code: '' })).status).toBe(200);
+    expectRefusal(await confirm('999999'), 400, /not right/);
+    const newest = platform.latestCode(newcomerEmail);
+    expectRefusal(await confirm(newest), 429, /^Too many wrong codes\. Try again in 30 seconds\.$/);
+    platform.wait(0.5);
+    expect((await confirm(newest)).status).toBe(200);
   });
 
   it.each([
@@ -659,7 +655,9 @@ describe('proof upload limit', () => {
     const form = new FormData();
     form.append('kind', 'document');
     form.append('property_id', '1');
-    form.append('file', new Blob([new Uint8Array(bytes)], { type: 'application/pdf' }), 'proof.pdf');
+    const pdf = new Uint8Array(bytes);
+    pdf.set(Buffer.from('%PDF-'));
+    form.append('file', new Blob([pdf], { type: 'application/pdf' }), 'proof.pdf');
     const response = await b.send(filePath, {
       method: 'POST',
       headers: { 'X-CSRF-Token': b.csrf },

@@ -1,8 +1,8 @@
 /**
  * The local platform: a stand-in for the real platform server. It answers the operations of
  * "/reduvirar/api.php" from an in-memory model (always with `sandbox: true`), keeps the cookie session
- * and its anti-forgery token, serves the built web root, and serves the dev pages that load the device
- * simulator ahead of the app.
+ * and its anti-forgery token, serves the password reset page, the built web root, and the dev pages
+ * that load the device simulator ahead of the app.
  */
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -15,20 +15,30 @@ import { getCookie, setCookie } from 'hono/cookie';
 import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { serve } from '@hono/node-server';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { simulatorDir, webRootDir } from '../../build-settings.ts';
 import { apiPath, filePath, proofLimit } from '../../platform/limits';
 import { audioFile } from './incidents';
+import { guardRoutes } from './guard/routes';
 import { PlatformModel } from './model';
 import { readFields, refuse, Refusal, type Call, type Operations } from './operation';
 import { operations as defaultOperations } from './operations';
 import { receiveProof } from './protection';
 import type { UserRecord } from './records';
+import { resetForm, resetPassword, resetPath } from './reset';
 import type { Session } from './sessions';
 import { tile, tilePath } from './tiles';
 import { userSummary } from './views';
 
+/** The session cookie's name; over HTTPS it carries the `__Host-` prefix (and the Secure flag). */
 export const sessionCookie = 'reduvirar_session';
+/**
+ * Sent with every answer. Pages keep their own policy (in their markup) for scripts and styles; this
+ * adds what only a header can say, and what no page of this platform needs.
+ */
+const contentSecurityPolicy =
+  "frame-ancestors 'none'; form-action 'self'; base-uri 'self'; object-src 'none'";
 /** JSON operations are small. */
 export const apiBodyLimit = 1024 * 1024;
 /** A proof of 20 MB (20,971,520 bytes) plus room for the multipart framing and the other form fields. */
@@ -77,6 +87,11 @@ type PlatformContext = Context<PlatformEnv>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The client's network address; a request made in-process (a test's) has none. */
+function clientAddress(c: PlatformContext): string {
+  return c.env ? (getConnInfo(c).remote.address ?? '') : '';
 }
 
 function sameToken(given: string, expected: string): boolean {
@@ -128,24 +143,36 @@ export function createPlatformApp(options: PlatformOptions = {}): Hono<PlatformE
   app.use(async (c, next) => {
     await next();
     c.header('X-Content-Type-Options', 'nosniff');
+    c.header('Referrer-Policy', 'no-referrer');
+    if (!c.res.headers.has('Content-Security-Policy'))
+      c.header('Content-Security-Policy', contentSecurityPolicy);
     const op = c.get('op')?.replace(/[^\w.-]/g, '?'); // client text: kept to one plain line
     log(`${c.req.method} ${op ?? c.req.path} ${c.res.status}`);
   });
 
-  // The cookie session: created on first contact, rotated at sign-in (the cookie follows the session).
+  // The cookie session: created only when the client asks for one (`session`), rotated at sign-in (the
+  // cookie follows the session). Any other request without a live session gets a passing one that is
+  // never stored, so that requests without a cookie cannot fill the store.
   app.use('/reduvirar/*', async (c, next) => {
-    const received = getCookie(c, sessionCookie);
-    c.set('session', model.sessions.get(received) ?? model.sessions.create());
+    const secure = new URL(c.req.url).protocol === 'https:';
+    const received = secure ? getCookie(c, sessionCookie, 'host') : getCookie(c, sessionCookie);
+    c.set('session', model.sessions.get(received) ?? model.sessions.passing());
     await next();
     const session = c.get('session');
-    if (session.id !== received) {
-      setCookie(c, sessionCookie, session.id, { httpOnly: true, sameSite: 'Lax', path: '/' });
+    if (session.id !== '' && session.id !== received) {
+      setCookie(c, sessionCookie, session.id, {
+        httpOnly: true,
+        sameSite: 'Lax',
+        path: '/',
+        ...(secure ? { secure: true, prefix: 'host' as const } : {}),
+      });
     }
     c.header('Cache-Control', 'no-store');
   });
 
   const antiForgery: MiddlewareHandler<PlatformEnv> = async (c, next) => {
-    if (!sameToken(c.req.header('X-CSRF-Token') ?? '', c.get('session').csrf)) {
+    const session = c.get('session');
+    if (session.id === '' || !sameToken(c.req.header('X-CSRF-Token') ?? '', session.csrf)) {
       return fail(c, 403, 'The anti-forgery token is missing or wrong. Reload the page and try again.');
     }
     await next();
@@ -163,6 +190,7 @@ export function createPlatformApp(options: PlatformOptions = {}): Hono<PlatformE
           : 'GET answers only op=session.',
       );
     }
+    if (c.get('session').id === '') c.set('session', model.sessions.create());
     const session = c.get('session');
     const user = signedInUser(session);
     return succeed(c, { user: user ? userSummary(user) : null, csrf: session.csrf });
@@ -203,13 +231,12 @@ export function createPlatformApp(options: PlatformOptions = {}): Hono<PlatformE
             return user ?? refuse(401, 'Sign in first.');
           },
           signIn: (who) => {
-            const session = model.sessions.rotate(c.get('session'));
-            session.userId = who.id;
-            c.set('session', session);
+            c.set('session', model.sessions.signIn(c.get('session'), who.id));
           },
           signOut: () => {
-            c.get('session').userId = null;
+            model.sessions.signOut(c.get('session'));
           },
+          client: clientAddress(c),
           origin: new URL(c.req.url).origin,
           sendEmail: (to, text) => {
             log(`email to ${to}: ${text}`);
@@ -241,7 +268,7 @@ export function createPlatformApp(options: PlatformOptions = {}): Hono<PlatformE
         return fail(c, 400, 'The upload is not a readable multipart form.');
       }
       try {
-        return succeed(c, receiveProof(model, user, form));
+        return succeed(c, await receiveProof(model, user, form));
       } catch (error) {
         if (error instanceof Refusal) return fail(c, error.status as ContentfulStatusCode, error.message);
         throw error;
@@ -269,6 +296,16 @@ export function createPlatformApp(options: PlatformOptions = {}): Hono<PlatformE
 
   app.all(apiPath, (c) => fail(c, 405, 'Use GET for op=session and POST for every other operation.'));
   app.all('/reduvirar/*', (c) => fail(c, 404, `The platform has nothing at ${c.req.path}.`));
+
+  // The page of the emailed password reset link.
+  app.get(resetPath, resetForm(model));
+  app.post(
+    resetPath,
+    bodyLimit({ maxSize: 16 * 1024, onError: (c) => c.text('The form is too large.\n', 413) }),
+    resetPassword(model),
+  );
+
+  app.route('/security', guardRoutes(model));
 
   // Dev pages: the built pages with the device simulator loaded first. Never part of dist/.
   const devPage = (page: string) => async (c: PlatformContext) => {

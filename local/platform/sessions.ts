@@ -1,7 +1,12 @@
-/** The local platform's cookie sessions: idle ones expire, the oldest go first when there are too many. */
+/**
+ * The local platform's cookie sessions. Signed-out (anonymous) sessions and signed-in ones are kept in
+ * two pools, each with its own cap, so that a flood of new anonymous sessions only ever pushes out
+ * other anonymous ones. Idle sessions expire; when a pool is full, its least recently used go first.
+ */
 import { token } from './secrets';
 
 export interface Session {
+  /** Empty for a passing session that is never stored (a request that carried no live session). */
   readonly id: string;
   /** The anti-forgery token: it belongs to the browser session and survives sign-in rotation. */
   readonly csrf: string;
@@ -10,53 +15,95 @@ export interface Session {
 }
 
 const sessionIdleMs = 24 * 60 * 60 * 1000;
-const sessionCap = 10_000;
+const poolCap = 10_000;
+
+/** Sessions in order of last use (a Map keeps insertion order; a use re-inserts). */
+class Pool {
+  readonly sessions = new Map<string, Session>();
+
+  constructor(private readonly cap: number) {}
+
+  add(session: Session, now: number): void {
+    for (const [id, old] of this.sessions) {
+      if (now - old.seenAt > sessionIdleMs || this.sessions.size >= this.cap) this.sessions.delete(id);
+      else break; // the rest are newer
+    }
+    this.sessions.set(session.id, session);
+  }
+
+  touch(session: Session, now: number): void {
+    session.seenAt = now;
+    this.sessions.delete(session.id);
+    this.sessions.set(session.id, session);
+  }
+}
 
 export class SessionStore {
-  private readonly sessions = new Map<string, Session>();
+  private readonly anonymous: Pool;
+  private readonly signedIn: Pool;
 
-  constructor(private readonly clock: () => number = Date.now) {}
+  constructor(
+    private readonly clock: () => number = Date.now,
+    cap = poolCap,
+  ) {
+    this.anonymous = new Pool(cap);
+    this.signedIn = new Pool(cap);
+  }
 
   /** The live session with this id, if any. */
   get(id: string | undefined): Session | undefined {
-    if (id === undefined) return undefined;
-    const session = this.sessions.get(id);
+    if (id === undefined || id === '') return undefined;
+    const pool = this.signedIn.sessions.has(id) ? this.signedIn : this.anonymous;
+    const session = pool.sessions.get(id);
     if (!session) return undefined;
-    if (this.clock() - session.seenAt > sessionIdleMs) {
-      this.sessions.delete(id);
+    const now = this.clock();
+    if (now - session.seenAt > sessionIdleMs) {
+      pool.sessions.delete(id);
       return undefined;
     }
-    session.seenAt = this.clock();
-    this.sessions.delete(id); // re-inserted last, so the map stays in order of last use
-    this.sessions.set(id, session);
+    pool.touch(session, now);
     return session;
   }
 
-  /** A new signed-out session with a fresh id and a fresh anti-forgery token. */
+  /** A new stored signed-out session with a fresh id and a fresh anti-forgery token. */
   create(): Session {
-    this.prune();
     const session: Session = { id: token(), csrf: token(), userId: null, seenAt: this.clock() };
-    this.sessions.set(session.id, session);
+    this.anonymous.add(session, session.seenAt);
     return session;
   }
 
-  /** The same session under a new id (at sign-in); the anti-forgery token and the user carry over. */
-  rotate(session: Session): Session {
-    this.sessions.delete(session.id);
-    const next: Session = { ...session, id: token(), seenAt: this.clock() };
-    this.sessions.set(next.id, next);
+  /**
+   * A signed-out session for one request only, never stored and never sent as a cookie: its token is
+   * known to nobody, so it opens no operation that needs one.
+   */
+  passing(): Session {
+    return { id: '', csrf: token(), userId: null, seenAt: this.clock() };
+  }
+
+  /** The same browser session signed in under a new id; the anti-forgery token carries over. */
+  signIn(session: Session, userId: number): Session {
+    this.anonymous.sessions.delete(session.id);
+    this.signedIn.sessions.delete(session.id);
+    const next: Session = { ...session, id: token(), userId, seenAt: this.clock() };
+    this.signedIn.add(next, next.seenAt);
     return next;
   }
 
-  get size(): number {
-    return this.sessions.size;
+  /** Ends the sign-in; the session, its id and its token stay, now among the anonymous ones. */
+  signOut(session: Session): void {
+    session.userId = null;
+    if (this.signedIn.sessions.delete(session.id)) this.anonymous.add(session, this.clock());
   }
 
-  private prune(): void {
-    const now = this.clock();
-    for (const [id, session] of this.sessions) {
-      if (now - session.seenAt > sessionIdleMs || this.sessions.size >= sessionCap) this.sessions.delete(id);
-      else break; // the map is in order of last use: the rest are newer
+  /** Signs the user out of every session (after a password reset). */
+  signOutEverywhere(userId: number): void {
+    for (const session of [...this.signedIn.sessions.values()]) {
+      if (session.userId === userId) this.signOut(session);
     }
+  }
+
+  /** How many sessions are stored, signed out and signed in. */
+  get size(): { anonymous: number; signedIn: number } {
+    return { anonymous: this.anonymous.sessions.size, signedIn: this.signedIn.sessions.size };
   }
 }

@@ -11,17 +11,32 @@ export interface Reply {
   readonly answer: Json;
 }
 
+export interface BrowserOptions {
+  /** The network address the requests come from; none by default, as for any in-process request. */
+  client?: string;
+  /** Where the platform's log lines go (its emails among them). */
+  log?: (line: string) => void;
+  /** The address the platform is reached at, as "https://host"; relative requests by default. */
+  origin?: string;
+}
+
 /**
  * A browser of a platform over `model`, signed in with `account` (or signed out without one). Its
  * `op` sends one operation with the anti-forgery token; `send` any request with the session cookie.
  */
-export async function platformBrowser(model: PlatformModel, account?: { email: string; password: string }) {
-  const app = createPlatformApp({ model });
+export async function platformBrowser(
+  model: PlatformModel,
+  account?: { email: string; password: string },
+  { client, log, origin = '' }: BrowserOptions = {},
+) {
+  const app = createPlatformApp({ model, ...(log ? { log } : {}) });
+  // What the Node server hands each request, of which the platform reads the remote address.
+  const connection = client === undefined ? undefined : { incoming: { socket: { remoteAddress: client } } };
   let cookie = '';
   const send = async (path: string, init: RequestInit = {}) => {
     const headers = new Headers(init.headers);
     if (cookie) headers.set('Cookie', cookie);
-    const response = await app.request(path, { ...init, headers });
+    const response = await app.request(`${origin}${path}`, { ...init, headers }, connection);
     cookie = response.headers.get('set-cookie')?.split(';')[0] ?? cookie;
     return response;
   };
@@ -45,8 +60,11 @@ export async function platformBrowser(model: PlatformModel, account?: { email: s
 }
 
 /** A browser of a platform over `model`, signed in as the demo user unless another account is given. */
-export const signedIn = (model: PlatformModel, account: { email: string; password: string } = defaultDemo) =>
-  platformBrowser(model, account);
+export const signedIn = (
+  model: PlatformModel,
+  account: { email: string; password: string } = defaultDemo,
+  options: BrowserOptions = {},
+) => platformBrowser(model, account, options);
 
 /** The platform refused with this status and a message like `error`. */
 export function expectRefusal(reply: Reply, status: number, error: RegExp): void {

@@ -65,11 +65,13 @@ function propertyView(model: PlatformModel, viewer: UserRecord, p: PropertyRecor
     armed_mode: p.armed_mode,
     ...(p.location ? { location: { ...p.location } } : {}),
     enrolments: p.enrolments.map((e) => withProvider(model, e)),
-    // The owner manages contacts and phones; a trusted contact sees only their own phones.
+    // The owner manages contacts and phones; a trusted contact sees only their own phones. The name is
+    // the one the contact chose, so the owner sees the address they invited beside it.
     trusted_contacts: owner
       ? p.contacts.map((c) => ({
           id: c.id,
           name: model.user(c.user_id)?.name ?? c.email,
+          invited_email: c.email,
           accepted_at: c.accepted_at,
         }))
       : [],

@@ -1,0 +1,291 @@
+import { describe, expect, it } from 'vitest';
+import { PlatformModel } from '../model';
+import { tokenLifetimeMs, tokensPerGuard } from './company';
+import { guardDemo } from './seed';
+import { clockedModel, expectRefusal, guardPhone, newEventId, signedInGuard } from './testing';
+
+/**
+ * The seeded company: Tendai (guard 201) has shifts 101 at the Kestrel Ridge Gatehouse (site 1, 120 m,
+ * no code), 102 at the Acacia Lane Depot (site 2, radius 0, code "4821") and 103 at the Harbour Road
+ * Yard (site 3, no position); Rudo (202) has shift 104 at the gatehouse. Checkpoint 11 stands at the
+ * gatehouse's centre.
+ */
+const gatehouse = { latitude: -17.784, longitude: 31.053 };
+const depot = { latitude: -17.7905, longitude: 31.0612 };
+const expired = 'Your guard session has expired. Re-authenticate to continue.';
+
+/** A fix `metres` north of a point. */
+function fix(at: { latitude: number; longitude: number }, metres = 0, accuracy = 10) {
+  return {
+    latitude: at.latitude + metres / 111_195,
+    longitude: at.longitude,
+    accuracy,
+    captured_at: '2026-12-24T18:20:00Z',
+  };
+}
+
+describe('phone enrolment and sign-in', () => {
+  it('enrols, signs in with a token bound to the phone, and signs out', async () => {
+    const model = new PlatformModel();
+    const phone = guardPhone(model);
+    const enrol = await phone.call('device-enroll', { ...guardDemo.guard, fingerprint: 'test-phone:0001' });
+    expect(enrol.answer).toEqual({
+      ok: true,
+      sandbox: true,
+      message: 'Enrolment received.',
+      status: 'approved',
+    });
+    const login = await phone.signIn();
+    expect(login.guard).toEqual({ id: 201, name: 'Tendai Moyo' });
+    // Only a hash of the token is kept.
+    expect(JSON.stringify(model.guard.tokens)).not.toContain(phone.token);
+    expect((await phone.call('bootstrap')).answer.name).toBe('Tendai Moyo');
+
+    expect((await phone.call('device-logout')).status).toBe(200);
+    expectRefusal(await phone.call('bootstrap'), 401, new RegExp(`^${expired}$`));
+  });
+
+  it('answers a wrong password, an unknown email and a control-room account alike', async () => {
+    const phone = guardPhone(new PlatformModel());
+    for (const credentials of [
+      { email: guardDemo.guard.email, password: 'not-the-password' },
+      { email: 'nobody@sentinel.example', password: guardDemo.guard.password },
+      { email: 'control@sentinel.example', password: guardDemo.guard.password },
+    ]) {
+      for (const op of ['device-enroll', 'device-login']) {
+        expectRefusal(
+          await phone.call(op, { ...credentials, fingerprint: 'test-phone:0001' }),
+          401,
+          /^Email or password is wrong\.$/,
+        );
+      }
+    }
+    expectRefusal(
+      await phone.call('device-enroll', { ...guardDemo.guard, fingerprint: 'bad phone!' }),
+      400,
+      /fingerprint/,
+    );
+  });
+
+  it('signs in only on an approved phone that this guard enrolled', async () => {
+    const model = new PlatformModel();
+    const phone = guardPhone(model, 'pending-phone-1');
+    const login = { ...guardDemo.guard, fingerprint: 'pending-phone-1' };
+    const notApproved = /^This phone is not approved yet\. Ask your administrator/;
+    expectRefusal(await phone.call('device-login', login), 403, notApproved);
+
+    expect((await phone.post('/dev/auto-approve', JSON.stringify({ enabled: false }))).status).toBe(200);
+    expect((await phone.call('device-enroll', login)).answer.status).toBe('pending');
+    expectRefusal(await phone.call('device-login', login), 403, notApproved);
+    // Another guard's approved phone does not let this guard in.
+    await phone.call('device-enroll', { ...guardDemo.second, fingerprint: 'rudo-phone-1' });
+    model.guard.approveDevice('rudo-phone-1');
+    expectRefusal(
+      await phone.call('device-login', { ...login, fingerprint: 'rudo-phone-1' }),
+      403,
+      notApproved,
+    );
+
+    expect(
+      (await phone.post('/dev/approve', JSON.stringify({ fingerprint: 'pending-phone-1' }))).status,
+    ).toBe(200);
+    expect((await phone.call('device-login', login)).answer.guard).toMatchObject({ id: 201 });
+    expect((await phone.post('/dev/approve', JSON.stringify({ fingerprint: 'never-seen-1' }))).status).toBe(
+      404,
+    );
+  });
+
+  it('refuses calls without a live token: none, unknown, expired, or pushed out by newer sign-ins', async () => {
+    const { model, advance } = clockedModel();
+    const phone = await signedInGuard(model);
+    const held = phone.token;
+    phone.token = '';
+    expectRefusal(await phone.call('bootstrap'), 401, new RegExp(`^${expired}$`));
+    phone.token = 'made-up-token';
+    expectRefusal(await phone.call('chat-inbox'), 401, new RegExp(`^${expired}$`));
+
+    phone.token = held;
+    advance(tokenLifetimeMs - 1000);
+    expect((await phone.call('bootstrap')).status).toBe(200);
+    advance(1000);
+    expectRefusal(await phone.call('bootstrap'), 401, new RegExp(`^${expired}$`));
+
+    const first = await signedInGuard(model);
+    const oldest = first.token;
+    for (let i = 0; i < tokensPerGuard; i++) await first.signIn();
+    first.token = oldest;
+    expect((await first.call('bootstrap')).status).toBe(401);
+  });
+
+  it('refuses what is not an operation with JSON', async () => {
+    const phone = guardPhone(new PlatformModel());
+    for (const [body, status, error] of [
+      ['{not json', 400, /not valid JSON/],
+      ['[1, 2]', 400, /JSON object/],
+      ['{"email": "x"}', 400, /names no operation/],
+      ['{"op": "toString"}', 400, /Unknown operation/],
+      [JSON.stringify({ op: 'bootstrap', pad: 'x'.repeat(1024 * 1024) }), 413, /too large/],
+    ] as const) {
+      expectRefusal(await phone.post('/api', body), status, error);
+    }
+    const get = await phone.app.request('/security/api');
+    expect([get.status, ((await get.json()) as { ok: boolean }).ok]).toEqual([405, false]);
+  });
+});
+
+describe('attendance judged by the platform', () => {
+  type Step = {
+    action: string;
+    shift_id: number;
+    checkpoint_id?: number;
+    presence_code?: string;
+    fix?: object;
+  };
+  const clockIn = (shift: number, at = fix(gatehouse), code = ''): Step => ({
+    action: 'clockin',
+    shift_id: shift,
+    presence_code: code,
+    fix: at,
+  });
+  const send = (phone: Awaited<ReturnType<typeof signedInGuard>>, step: Step, event = newEventId()) =>
+    phone.call('attendance', {
+      event_id: event,
+      checkpoint_id: 0,
+      presence_code: '',
+      ...step,
+      ...step.fix,
+      fix: undefined,
+    });
+
+  it.each<[string, Step[], Step, string, number]>([
+    ['clock-in inside the boundary', [], clockIn(101, fix(gatehouse, 110)), 'accepted', 1],
+    [
+      'clock-in just outside it',
+      [],
+      clockIn(101, fix(gatehouse, 135)),
+      'rejected: outside the post boundary',
+      0,
+    ],
+    [
+      'a vague fix widens the boundary by 100 m at most',
+      [],
+      clockIn(101, fix(gatehouse, 230, 5000)),
+      'rejected: outside the post boundary',
+      0,
+    ],
+    ['radius 0 is judged as 50 m', [], clockIn(102, fix(depot, 45, 0), '4821'), 'accepted', 1],
+    [
+      'beyond those 50 m',
+      [],
+      clockIn(102, fix(depot, 60, 5), '4821'),
+      'rejected: outside the post boundary',
+      0,
+    ],
+    ['the post code missing', [], clockIn(102, fix(depot)), 'rejected: wrong post code', 0],
+    ['the post code wrong', [], clockIn(102, fix(depot), '4812'), 'rejected: wrong post code', 0],
+    ['a post without position, anywhere', [], clockIn(103, fix(depot, 5000)), 'accepted', 1],
+    ['clock-in twice', [clockIn(101)], clockIn(101), 'rejected: already clocked in', 1],
+    ['clock-out of a clocked-in shift', [clockIn(101)], { action: 'clockout', shift_id: 101 }, 'accepted', 0],
+    [
+      'clock-out when not clocked in',
+      [],
+      { action: 'clockout', shift_id: 101 },
+      'rejected: not clocked in',
+      0,
+    ],
+    [
+      'a checkpoint visit at the checkpoint',
+      [clockIn(101)],
+      { action: 'checkin', shift_id: 101, checkpoint_id: 11, fix: fix(gatehouse, 35) },
+      'accepted',
+      1,
+    ],
+    [
+      'a checkpoint visit away from it',
+      [clockIn(101)],
+      { action: 'checkin', shift_id: 101, checkpoint_id: 11, fix: fix(gatehouse, 45) },
+      'rejected: away from the checkpoint',
+      1,
+    ],
+    [
+      'a checkpoint visit off duty',
+      [],
+      { action: 'checkin', shift_id: 101, checkpoint_id: 11, fix: fix(gatehouse) },
+      'rejected: not clocked in',
+      0,
+    ],
+  ])('%s', async (_name, before, step, verification, clockedIn) => {
+    const model = new PlatformModel();
+    const phone = await signedInGuard(model);
+    for (const earlier of before) await send(phone, earlier);
+    const reply = await send(phone, step);
+    expect(reply.answer).toEqual({ ok: true, sandbox: true, verification });
+    const shifts = (await phone.call('bootstrap')).answer.shifts as {
+      shiftid: number;
+      is_clocked_in: number;
+    }[];
+    expect(shifts.find((s) => s.shiftid === step.shift_id)?.is_clocked_in).toBe(clockedIn);
+  });
+
+  it('answers a record delivered twice with its first verdict and changes nothing more', async () => {
+    const model = new PlatformModel();
+    const phone = await signedInGuard(model);
+    const event = newEventId();
+    expect((await send(phone, clockIn(101), event)).answer.verification).toBe('accepted');
+    expect((await send(phone, { action: 'clockout', shift_id: 101 })).answer.verification).toBe('accepted');
+    expect((await send(phone, clockIn(101), event)).answer.verification).toBe('accepted');
+    expect(model.guard.shifts.find((s) => s.id === 101)?.clocked_in).toBe(false);
+    expect(model.guard.attendance).toHaveLength(2);
+  });
+
+  it("refuses another guard's shift, a foreign checkpoint and records without what they need", async () => {
+    const model = new PlatformModel();
+    const rudo = await signedInGuard(model, guardDemo.second);
+    expectRefusal(await send(rudo, clockIn(101)), 404, /^Shift not found\.$/);
+    const tendai = await signedInGuard(model);
+    await send(tendai, clockIn(101));
+    for (const [step, status, error] of [
+      [{ action: 'checkin', shift_id: 101, checkpoint_id: 14, fix: fix(depot) }, 404, /Checkpoint not found/],
+      [{ action: 'clockin', shift_id: 102 }, 400, /Send the position/],
+      [{ action: 'clockin', shift_id: 102, fix: { ...fix(depot), latitude: 91 } }, 400, /Send the position/],
+      [{ action: 'sleep', shift_id: 102 }, 400, /action must be/],
+    ] as const) {
+      expectRefusal(await send(tendai, step), status, error);
+    }
+    expectRefusal(await tendai.call('attendance', { ...clockIn(102), event_id: 'once' }), 400, /UUID/);
+  });
+});
+
+describe('duty events and SOS', () => {
+  it('stores each once per event id; an SOS delivered twice answers the same alert', async () => {
+    const model = new PlatformModel();
+    const phone = await signedInGuard(model);
+    const duty = {
+      event_id: newEventId(),
+      kind: 'challenge-missed',
+      shift_id: 101,
+      detail: 'No answer in 60 s.',
+    };
+    for (let i = 0; i < 2; i++) expect((await phone.call('duty-event', duty)).answer.received).toBe(true);
+    expect(model.guard.dutyEvents).toHaveLength(1);
+    expectRefusal(
+      await phone.call('duty-event', { ...duty, event_id: newEventId(), kind: 'nap' }),
+      400,
+      /kind/,
+    );
+    expectRefusal(
+      await phone.call('duty-event', { ...duty, event_id: newEventId(), shift_id: 104 }),
+      404,
+      /Shift/,
+    );
+
+    const sos = { event_id: newEventId(), audio: true, ...fix(gatehouse) };
+    const first = (await phone.call('sos', sos)).answer;
+    expect(first).toMatchObject({ alert_id: 1043, message: 'SOS received by the control room.' });
+    expect((await phone.call('sos', sos)).answer.alert_id).toBe(1043);
+    // A distress call without a usable position still reaches the control room.
+    const blind = await phone.call('sos', { event_id: newEventId(), audio: false, latitude: 300 });
+    expect(blind.answer.alert_id).toBe(1044);
+    expect(model.guard.alerts.map((a) => a.fix !== undefined)).toEqual([true, true, false]);
+  });
+});

@@ -1,0 +1,75 @@
+/** A guard phone's shell against the local platform, for the guard service's unit tests. */
+import { PlatformModel } from '../model';
+import { createPlatformApp } from '../server';
+import type { Json, Reply } from '../testing';
+import { guardDemo } from './seed';
+
+export { expectRefusal } from '../testing';
+
+export const servicePath = '/security';
+
+/** A model whose clock a test moves. */
+export function clockedModel() {
+  let now = Date.parse('2026-12-24T18:20:00Z');
+  const model = new PlatformModel({ now: () => new Date(now) });
+  return { model, advance: (ms: number) => (now += ms) };
+}
+
+/**
+ * A phone of the guard service over `model`. `call` sends one operation with the phone's token, if
+ * it holds one; `signIn` enrols the phone and signs the account in.
+ */
+export function guardPhone(model: PlatformModel, fingerprint = 'test-phone:0001') {
+  const app = createPlatformApp({ model });
+  let token = '';
+  const post = async (path: string, body: string, headers: Record<string, string> = {}): Promise<Reply> => {
+    const response = await app.request(`${servicePath}${path}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        ...headers,
+      },
+      body,
+    });
+    return { status: response.status, answer: (await response.json()) as Json };
+  };
+  const call = (op: string, fields: Json = {}) => post('/api', JSON.stringify({ op, ...fields }));
+  const signIn = async (account: { email: string; password: string } = guardDemo.guard) => {
+    await call('device-enroll', { ...account, fingerprint });
+    const reply = await call('device-login', { ...account, fingerprint });
+    if (reply.status !== 200)
+      throw new Error(`${account.email} could not sign in: ${String(reply.answer.error)}`);
+    token = String(reply.answer.token);
+    return reply.answer;
+  };
+  return {
+    app,
+    post,
+    call,
+    signIn,
+    get token() {
+      return token;
+    },
+    set token(value: string) {
+      token = value;
+    },
+  };
+}
+
+/** A signed-in phone of the first seeded guard (or of `account`). */
+export async function signedInGuard(
+  model: PlatformModel,
+  account: { email: string; password: string } = guardDemo.guard,
+) {
+  const phone = guardPhone(model, `test-phone:${account.email.length}`);
+  await phone.signIn(account);
+  return phone;
+}
+
+let events = 0;
+/** A fresh event id, as the shell makes them. */
+export function newEventId(): string {
+  events += 1;
+  return `00000000-0000-4000-8000-${String(events).padStart(12, '0')}`;
+}
