@@ -1,9 +1,10 @@
 /**
  * The phone shell, simulated for a desktop browser. Loaded as a classic script before the app, it
  * provides what the shell's web view provides at Capacitor's native seam: `window.androidBridge`, the
- * plugin headers and the native calls. The app's `registerPlugin('Reduvirar')` then takes its native
- * path unchanged, and its calls land here. Platform calls go to the configured platform over HTTP, as
- * the shell's own would; the rest of the phone is simulated in `SimulatedPhone`.
+ * plugin headers and the native calls. The household app's `registerPlugin('Reduvirar')` and the guard
+ * app's `registerPlugin('GuardSecurity')` then take their native paths unchanged, and their calls land
+ * here. Platform calls go to the configured platform over HTTP, as the shell's own would; the rest of
+ * the phone is simulated in `SimulatedPhone`, and the guard phone in `guard/`.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 import type {
@@ -21,7 +22,24 @@ import { fromBase64, toBase64 } from '../platform/media';
 import { alarmHandlers } from './arming';
 import { communityHandlers, ReportCamera } from './community';
 import { EmergencyPhone, emergencyHandlers } from './emergency';
+import {
+  GuardSecuritySimulator,
+  guardPluginName,
+  type GuardControls,
+  type GuardMethod,
+} from './guard/plugin';
 import { SimulatedGps } from './location';
+import {
+  accepted,
+  answerTimeoutMs,
+  exchange,
+  isRecord,
+  platformAddress,
+  refusal,
+  rejection,
+  type Reply,
+  type SeamWindow,
+} from './seam';
 import { TazeliMonitor } from './tazeli';
 
 const pluginName = 'Reduvirar';
@@ -85,7 +103,8 @@ export interface DeviceSimulator {
   fail(method: BridgeMethod, message: string): void;
   /**
    * Takes the phone off the network or back on: while offline no platform call gets an answer, and a
-   * Tazeli stop waits (`stop_pending`) until the phone is back online.
+   * Tazeli stop waits (`stop_pending`) until the phone is back online. The guard phone shares the
+   * switch; back online, it delivers the signed-in guard's saved events.
    */
   setOffline(offline: boolean): Promise<void>;
   /**
@@ -93,6 +112,8 @@ export interface DeviceSimulator {
    * starts. False when no such session runs.
    */
   tazeliImpact(): boolean;
+  /** The guard phone's plugin `GuardSecurity`: its parts and controls. It shares the one network switch. */
+  readonly guard: GuardControls;
 }
 
 declare global {
@@ -104,40 +125,7 @@ declare global {
 
 type EventCallback = (data: Fields) => void;
 
-/** The part of Capacitor's global that the shell provides, and the exception class Capacitor adds to it. */
-interface CapacitorSeam {
-  PluginHeaders?: readonly { name: string; methods: readonly { name: string; rtype: string }[] }[];
-  nativePromise?: (plugin: string, method: string, options?: unknown) => Promise<unknown>;
-  nativeCallback?: (plugin: string, method: string, options: unknown, callback?: EventCallback) => string;
-  Exception?: new (message: string, code?: string, data?: Fields) => Error;
-}
-
-/** The globals of the seam, kept off `Window` so that only the simulator sees them. */
-interface SeamWindow {
-  androidBridge?: object;
-  Capacitor?: CapacitorSeam;
-  deviceSimulator?: DeviceSimulator;
-}
-
-const host: SeamWindow = window;
-
-type FailureCode =
-  'UNIMPLEMENTED' | 'UNAVAILABLE' | 'REFUSED' | 'INVALID_RESPONSE' | 'INVALID_ARGUMENT' | 'SIMULATED';
-
-/**
- * A rejection as the shell gives it: `message`, `code` and `data`. A platform status is written into the
- * message, never given as a member of its own.
- */
-function rejection(message: string, code: FailureCode): Error {
-  const data: Fields = {};
-  const Exception = host.Capacitor?.Exception;
-  if (Exception) return new Exception(message, code, data);
-  return Object.assign(new Error(message), { code, data });
-}
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const host: SeamWindow & { deviceSimulator?: DeviceSimulator } = window;
 
 /** What crosses the seam is JSON, as on the phone: the two sides never share an object. */
 function crossing(value: unknown): unknown {
@@ -277,40 +265,6 @@ function propertyKey(value: unknown): string {
   return key;
 }
 
-/** A platform address as the shell stores it: an http or https address without a trailing slash. */
-function platformAddress(value: unknown): string {
-  let url: URL | undefined;
-  try {
-    url = typeof value === 'string' ? new URL(value.trim()) : undefined;
-  } catch {
-    url = undefined;
-  }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
-    throw rejection('The platform address must be a full http:// or https:// address.', 'INVALID_ARGUMENT');
-  }
-  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
-}
-
-/** A phone gives up on a platform that does not answer. */
-const answerTimeoutMs = 30_000;
-
-interface Reply {
-  readonly status: number;
-  readonly answer: PlatformAnswer;
-}
-
-/** The answer of a success status with `ok` true; anything else is a refusal with its status in the message. */
-function accepted(reply: Reply): PlatformAnswer {
-  if (reply.status >= 200 && reply.status < 300 && reply.answer.ok === true) return reply.answer;
-  throw refusal(reply);
-}
-
-/** A refusal of the platform, its status in the message. */
-function refusal({ status, answer }: Reply): Error {
-  const reason = typeof answer.error === 'string' && answer.error.trim() ? answer.error : failureText.refused;
-  return rejection(`${reason} [${status}]`, 'REFUSED');
-}
-
 /** The shell's own link to the platform: its cookies, and the anti-forgery token that the app never sees. */
 class PlatformLink {
   private token = '';
@@ -383,29 +337,8 @@ class PlatformLink {
     throw refusal({ status: response.status, answer });
   }
 
-  private async exchange(path: string, init: RequestInit): Promise<Reply> {
-    let status: number;
-    let body: string;
-    try {
-      if (this.phone.offline) throw new Error('offline');
-      const response = await fetch(`${this.phone.url}${path}`, {
-        ...init,
-        credentials: 'include',
-        signal: AbortSignal.timeout(answerTimeoutMs),
-      });
-      status = response.status;
-      body = await response.text();
-    } catch {
-      throw rejection(failureText.noAnswer, 'UNAVAILABLE');
-    }
-    let answer: unknown;
-    try {
-      answer = JSON.parse(body);
-    } catch {
-      answer = undefined;
-    }
-    if (!isRecord(answer)) throw rejection(`${failureText.invalid} HTTP ${status}`, 'INVALID_RESPONSE');
-    return { status, answer };
+  private exchange(path: string, init: RequestInit): Promise<Reply> {
+    return exchange(`${this.phone.url}${path}`, { ...init, credentials: 'include' }, this.phone.offline);
   }
 }
 
@@ -450,7 +383,10 @@ const phone = new SimulatedPhone();
 const link = new PlatformLink(phone);
 const listeners = new Listeners();
 const calls: SimulatedCall[] = [];
+/** Failures a test asked for, by plugin and method. */
 const failures = new Map<string, string>();
+const guard = new GuardSecuritySimulator(phone);
+const guardHandlers = guard.handlers();
 
 /** Sends one platform operation as the shell itself does. */
 const send = <Op extends OperationName>(op: Op, fields: RequestOf<Op>): Promise<PlatformAnswer> =>
@@ -543,22 +479,31 @@ function notAvailable(method: string): Error {
 }
 
 /** Records a call and hands back its options as they crossed, or the failure a test asked for. */
-function arrive(method: string, options: unknown): Fields {
+function arrive(plugin: string, method: string, options: unknown): Fields {
   const crossed = crossing(options ?? {});
   const given = isRecord(crossed) ? crossed : {};
   calls.push({ method, options: given });
-  const failure = failures.get(method);
+  const failure = failures.get(`${plugin}.${method}`);
   if (failure !== undefined) {
-    failures.delete(method);
+    failures.delete(`${plugin}.${method}`);
     throw rejection(failure, 'SIMULATED');
   }
   return given;
 }
 
+function handlerOf(plugin: string, method: string): ((options: Fields) => unknown) | undefined {
+  if (plugin === guardPluginName) {
+    return Object.hasOwn(guardHandlers, method) ? guardHandlers[method as GuardMethod] : undefined;
+  }
+  return isHandled(method) ? handlers[method] : undefined;
+}
+
 async function nativePromise(plugin: string, method: string, options?: unknown): Promise<unknown> {
-  if (plugin !== pluginName) throw rejection(`The simulator has no plugin "${plugin}".`, 'UNIMPLEMENTED');
-  const given = arrive(method, options);
-  const handler = isHandled(method) ? handlers[method] : undefined;
+  if (plugin !== pluginName && plugin !== guardPluginName) {
+    throw rejection(`The simulator has no plugin "${plugin}".`, 'UNIMPLEMENTED');
+  }
+  const given = arrive(plugin, method, options);
+  const handler = handlerOf(plugin, method);
   if (!handler) throw notAvailable(method);
   // The shell answers every call with a record, an empty one for a bare completion.
   return crossing(await handler(given)) ?? {};
@@ -567,7 +512,7 @@ async function nativePromise(plugin: string, method: string, options?: unknown):
 /** Capacitor turns a throw here into a rejection of the caller's promise. */
 function nativeCallback(plugin: string, method: string, options: unknown, callback?: EventCallback): string {
   if (plugin !== pluginName) throw rejection(`The simulator has no plugin "${plugin}".`, 'UNIMPLEMENTED');
-  const { eventName } = arrive(method, options);
+  const { eventName } = arrive(plugin, method, options);
   if (method !== 'addListener' || !callback || typeof eventName !== 'string') throw notAvailable(method);
   return listeners.add(eventName, callback);
 }
@@ -576,6 +521,7 @@ function nativeCallback(plugin: string, method: string, options: unknown, callba
 const capacitor = (host.Capacitor ??= {});
 capacitor.PluginHeaders = [
   { name: pluginName, methods: Object.entries(methods).map(([name, rtype]) => ({ name, rtype })) },
+  { name: guardPluginName, methods: Object.keys(guardHandlers).map((name) => ({ name, rtype: 'promise' })) },
 ];
 capacitor.nativePromise = nativePromise;
 capacitor.nativeCallback = nativeCallback;
@@ -591,11 +537,17 @@ host.deviceSimulator = {
     listeners.emit(eventName, data);
   },
   fail: (method, message) => {
-    failures.set(method, message);
+    failures.set(`${pluginName}.${method}`, message);
   },
-  setOffline: (offline) => {
+  setOffline: async (offline) => {
     phone.offline = offline;
-    return tazeli.deliverPendingStop();
+    await Promise.all([tazeli.deliverPendingStop(), guard.reconnected()]);
   },
   tazeliImpact: () => tazeli.impact(),
+  guard: {
+    ...guard.controls(),
+    fail: (method, message) => {
+      failures.set(`${guardPluginName}.${method}`, message);
+    },
+  },
 };

@@ -1,0 +1,108 @@
+/**
+ * The guard phone's link to the platform's guard service: the stored address, the guard's sign-in
+ * (a token, never the password), and one call that carries it. A 401 on a signed-in call ends the
+ * sign-in on the phone.
+ */
+import type { PlatformAnswer } from '../../../platform/snapshot';
+import {
+  guardDevPaths,
+  guardServicePath,
+  type GuardServiceOperation,
+  type GuardServiceTable,
+} from '../../platform/guard/protocol';
+import { accepted, exchange, isRecord } from '../seam';
+
+const urlKey = 'device-simulator.guard.platform-url';
+const signInKey = 'device-simulator.guard.sign-in';
+
+export interface GuardSignIn {
+  readonly token: string;
+  readonly guard: { readonly id: number; readonly name: string };
+}
+
+function isSignIn(value: unknown): value is GuardSignIn {
+  return (
+    isRecord(value) &&
+    typeof value.token === 'string' &&
+    value.token !== '' &&
+    isRecord(value.guard) &&
+    Number.isSafeInteger(value.guard.id) &&
+    typeof value.guard.name === 'string'
+  );
+}
+
+/** The sign-in kept for the page's session, so that a reload keeps it; a damaged record reads as none. */
+function storedSignIn(): GuardSignIn | undefined {
+  try {
+    const stored: unknown = JSON.parse(sessionStorage.getItem(signInKey) ?? 'null');
+    return isSignIn(stored) ? stored : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class GuardLink {
+  private current = storedSignIn();
+
+  constructor(private readonly network: { readonly offline: boolean }) {}
+
+  get url(): string {
+    return localStorage.getItem(urlKey) ?? `${location.origin}${guardServicePath}`;
+  }
+
+  set url(address: string) {
+    localStorage.setItem(urlKey, address);
+  }
+
+  get signIn(): GuardSignIn | undefined {
+    return this.current;
+  }
+
+  set signIn(signIn: GuardSignIn | undefined) {
+    this.current = signIn;
+    if (signIn) sessionStorage.setItem(signInKey, JSON.stringify(signIn));
+    else sessionStorage.removeItem(signInKey);
+  }
+
+  /** The signed-in guard's id. */
+  get guard(): number | undefined {
+    return this.current?.guard.id;
+  }
+
+  send<Op extends GuardServiceOperation>(
+    op: Op,
+    fields: GuardServiceTable[Op]['request'],
+  ): Promise<PlatformAnswer> {
+    return this.forward(op, fields);
+  }
+
+  /** Sends an operation as the app or the saved-event queue hands it over. */
+  async forward(op: string, fields: object): Promise<PlatformAnswer> {
+    const signIn = this.current;
+    const reply = await exchange(
+      `${this.url}/api`,
+      {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          ...(signIn ? { Authorization: `Bearer ${signIn.token}` } : {}),
+        },
+        body: JSON.stringify({ op, ...fields }),
+      },
+      this.network.offline,
+    );
+    // Only the sign-in that was refused ends: one made meanwhile stays.
+    if (reply.status === 401 && signIn && this.current === signIn) this.signIn = undefined;
+    return accepted(reply);
+  }
+
+  /** Asks the local platform to approve this phone, as an administrator would. */
+  async approve(fingerprint: string): Promise<void> {
+    const init = {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ fingerprint }),
+    };
+    accepted(await exchange(`${this.url}${guardDevPaths.approve}`, init, this.network.offline));
+  }
+}

@@ -1,0 +1,79 @@
+/**
+ * What the guard phone keeps for each guard in the page's storage, so that it survives reloads as on a
+ * phone: the events saved for later delivery, and the last downloaded shifts. Each is held under the
+ * guard's id and only ever read for that guard.
+ */
+import type { Fields } from '../../../platform/bridge';
+import { isRecord } from '../seam';
+
+/** The operations that are saved when they cannot be delivered. */
+export type SavedOp = 'attendance' | 'duty-event' | 'sos' | 'chat-send';
+
+export interface SavedEvent {
+  /** The event's own id (`event_id`, or `message_id` of a chat message), sent again on every try. */
+  readonly id: string;
+  readonly op: SavedOp;
+  readonly fields: Fields;
+  /** The platform refused it: the control room must look at it. */
+  review?: boolean;
+}
+
+/** Records of one kind by guard id; read once, written through. */
+export class ByGuard<T> {
+  private readonly records: Record<string, T>;
+
+  constructor(private readonly key: string) {
+    let stored: unknown;
+    try {
+      stored = JSON.parse(localStorage.getItem(key) ?? '{}');
+    } catch {
+      stored = undefined;
+    }
+    this.records = isRecord(stored) ? (stored as Record<string, T>) : {};
+  }
+
+  get(guard: number): T | undefined {
+    return this.records[guard];
+  }
+
+  set(guard: number, value: T): void {
+    this.records[guard] = value;
+    this.write();
+  }
+
+  delete(guard: number): void {
+    Reflect.deleteProperty(this.records, guard);
+    this.write();
+  }
+
+  private write(): void {
+    localStorage.setItem(this.key, JSON.stringify(this.records));
+  }
+}
+
+/** The saved events of each guard, in the order they happened. */
+export class SavedEvents {
+  private readonly byGuard = new ByGuard<SavedEvent[]>('device-simulator.guard.saved');
+
+  of(guard: number): readonly SavedEvent[] {
+    return this.byGuard.get(guard) ?? [];
+  }
+
+  add(guard: number, event: SavedEvent): void {
+    this.byGuard.set(guard, [...this.of(guard), event]);
+  }
+
+  remove(guard: number, id: string): void {
+    this.byGuard.set(
+      guard,
+      this.of(guard).filter((event) => event.id !== id),
+    );
+  }
+
+  markReview(guard: number, id: string): void {
+    this.byGuard.set(
+      guard,
+      this.of(guard).map((event) => (event.id === id ? { ...event, review: true } : event)),
+    );
+  }
+}

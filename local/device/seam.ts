@@ -1,0 +1,102 @@
+/**
+ * What both simulated plugins share at the native seam: rejections as the shell gives them, the
+ * platform address the shell stores, and one HTTP exchange with the platform that reads its JSON answer.
+ */
+import type { Fields } from '../../platform/bridge';
+import { failureText } from '../../platform/failure';
+import type { PlatformAnswer } from '../../platform/snapshot';
+
+export type FailureCode =
+  'UNIMPLEMENTED' | 'UNAVAILABLE' | 'REFUSED' | 'INVALID_RESPONSE' | 'INVALID_ARGUMENT' | 'SIMULATED';
+
+/** The part of Capacitor's global that the shell provides, and the exception class Capacitor adds to it. */
+export interface CapacitorSeam {
+  PluginHeaders?: readonly { name: string; methods: readonly { name: string; rtype: string }[] }[];
+  nativePromise?: (plugin: string, method: string, options?: unknown) => Promise<unknown>;
+  nativeCallback?: (
+    plugin: string,
+    method: string,
+    options: unknown,
+    callback?: (data: Fields) => void,
+  ) => string;
+  Exception?: new (message: string, code?: string, data?: Fields) => Error;
+}
+
+/** The globals of the seam, kept off `Window` so that only the simulator sees them. */
+export interface SeamWindow {
+  androidBridge?: object;
+  Capacitor?: CapacitorSeam;
+}
+
+const host: SeamWindow = window as object;
+
+/**
+ * A rejection as the shell gives it: `message`, `code` and `data`. A platform status is written into the
+ * message, never given as a member of its own.
+ */
+export function rejection(message: string, code: FailureCode): Error {
+  const data: Fields = {};
+  const Exception = host.Capacitor?.Exception;
+  if (Exception) return new Exception(message, code, data);
+  return Object.assign(new Error(message), { code, data });
+}
+
+export function isRecord(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A platform address as the shell stores it: an http or https address without a trailing slash. */
+export function platformAddress(value: unknown): string {
+  let url: URL | undefined;
+  try {
+    url = typeof value === 'string' ? new URL(value.trim()) : undefined;
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
+    throw rejection('The platform address must be a full http:// or https:// address.', 'INVALID_ARGUMENT');
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/** A phone gives up on a platform that does not answer. */
+export const answerTimeoutMs = 30_000;
+
+export interface Reply {
+  readonly status: number;
+  readonly answer: PlatformAnswer;
+}
+
+/** The answer of a success status with `ok` true; anything else is a refusal with its status in the message. */
+export function accepted(reply: Reply): PlatformAnswer {
+  if (reply.status >= 200 && reply.status < 300 && reply.answer.ok === true) return reply.answer;
+  throw refusal(reply);
+}
+
+/** A refusal of the platform, its status in the message. */
+export function refusal({ status, answer }: Reply): Error {
+  const reason = typeof answer.error === 'string' && answer.error.trim() ? answer.error : failureText.refused;
+  return rejection(`${reason} [${status}]`, 'REFUSED');
+}
+
+/** One exchange with the platform; a phone without a network, or a platform that is silent, gets no answer. */
+export async function exchange(url: string, init: RequestInit, offline: boolean): Promise<Reply> {
+  let status: number;
+  let body: string;
+  try {
+    if (offline) throw new Error('offline');
+    const response = await fetch(url, { ...init, signal: AbortSignal.timeout(answerTimeoutMs) });
+    status = response.status;
+    body = await response.text();
+  } catch {
+    throw rejection(failureText.noAnswer, 'UNAVAILABLE');
+  }
+  let answer: unknown;
+  try {
+    answer = JSON.parse(body);
+  } catch {
+    answer = undefined;
+  }
+  if (!isRecord(answer)) throw rejection(`${failureText.invalid} HTTP ${status}`, 'INVALID_RESPONSE');
+  return { status, answer };
+}
