@@ -1,7 +1,7 @@
 /**
  * The guard phone's link to the platform's guard service: the stored address, the guard's sign-in
- * (a token, never the password), and one call that carries it. A 401 on a signed-in call ends the
- * sign-in on the phone.
+ * (a token, never the password), and one call that carries it. A 401 leaves the guard signed in on
+ * the phone: saved events wait until the guard re-authenticates with the same account.
  */
 import type { PlatformAnswer } from '../../../platform/snapshot';
 import {
@@ -91,8 +91,6 @@ export class GuardLink {
       },
       this.network.offline,
     );
-    // Only the sign-in that was refused ends: one made meanwhile stays.
-    if (reply.status === 401 && signIn && this.current === signIn) this.signIn = undefined;
     return accepted(reply);
   }
 

@@ -151,7 +151,7 @@ describe('sign-in', () => {
     });
   });
 
-  it('keeps the sign-in when the address changes, and drops it on a 401 of a signed-in call', async () => {
+  it('keeps the sign-in when the address changes, and on a 401 until the guard re-authenticates', async () => {
     const sent = platform({ bootstrap: [{ status: 401, error: 'Your guard session has expired.' }] });
     await login('ama@guards.example');
     await plugin.configure({ url: ' http://10.0.2.2:8080/security/ ' });
@@ -160,7 +160,7 @@ describe('sign-in', () => {
       'Your guard session has expired. [401]',
     );
     expect(sent[1]).toMatchObject({ url: 'http://10.0.2.2:8080/security/api', token: 'Bearer token-1' });
-    expect((await plugin.status()).signedIn).toBe(false);
+    expect((await plugin.status()).signedIn).toBe(true);
   });
 
   it('logs out on the platform, ends the monitoring run there first, and is signed out even offline', async () => {

@@ -69,6 +69,10 @@ export interface GuardControls {
   impact(): Promise<boolean>;
   /** Has the local platform approve this phone's fingerprint. */
   approvePending(): Promise<void>;
+  /** The platform session lapses: the guard stays signed in on the phone, and calls are refused with 401. */
+  expireSession(): void;
+  /** The phone ends the sign-in by itself, as when an administrator withdraws its approval. */
+  dropSignIn(): void;
 }
 
 function text(value: unknown, method: string, names: string): string {
@@ -422,6 +426,13 @@ export class GuardSecuritySimulator {
         return true;
       },
       approvePending: () => this.link.approve(phone.fingerprint),
+      expireSession: () => {
+        const signIn = this.link.signIn;
+        if (signIn) this.link.signIn = { ...signIn, token: 'lapsed' };
+      },
+      dropSignIn: () => {
+        this.link.signIn = undefined;
+      },
     };
   }
 }
