@@ -43,7 +43,7 @@ export function contentSecurityPolicy(template: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
+    "style-src 'self'",
     `img-src ${withTiles("'self' data:")}`,
     `connect-src ${withTiles("'self'")}`,
     "media-src 'self' data: blob:",

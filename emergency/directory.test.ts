@@ -103,6 +103,21 @@ describe('opening the directory', () => {
     expect(app.error).toBe('');
   });
 
+  it.each([
+    ['older than the built-in one', '2026-10-01', 'built-in'],
+    ['without a checked date', undefined, 'built-in'],
+    ['checked the same day', builtInDirectory.checked_at, 'saved'],
+    ['newer', '2026-12-01', 'saved'],
+  ])('offline, a saved copy %s gives way to the newer directory', async (_case, checked, used) => {
+    const copy: Record<string, unknown> = { ...saved, checked_at: checked };
+    localStorage.setItem(directoryKey, JSON.stringify(copy));
+    const { app } = directoryApp(unreachable);
+    app.emergency.openEmergency();
+    await settle();
+    expect(app.emergency.directory.version).toBe(used === 'saved' ? 'saved-1' : builtInDirectory.version);
+    expect(app.emergency.emergencyCacheLabel).toBe('Offline / saved directory');
+  });
+
   it('fetches nothing but the session when the platform cannot be verified, and still shows the directory', async () => {
     const { app, ops } = fakeApp({ operations: { session: () => unreachable() } });
     app.emergency.openEmergency();
@@ -204,6 +219,47 @@ describe('locating the phone', () => {
     expect(app.error).toBe(error);
     expect(app.emergency.emergencyLocating).toBe(false);
     expect(ops()).not.toContain('emergency-directory');
+  });
+});
+
+describe('locating in a browser', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** A controller without a phone shell, over a position service that runs `lookup`. */
+  function browserApp(lookup: Geolocation['getCurrentPosition']) {
+    vi.stubGlobal('navigator', { geolocation: { getCurrentPosition: lookup } });
+    const { app } = directoryApp();
+    Object.defineProperty(app, 'bridge', { value: undefined });
+    return app;
+  }
+
+  it('fails as a position failure when nothing answers within 30 seconds, a prompt left open', async () => {
+    const app = browserApp(vi.fn());
+    const locating = app.emergency.locateEmergency();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect([app.emergency.emergencyLocating, app.error]).toEqual([true, '']);
+    await vi.advanceTimersByTimeAsync(1);
+    await locating;
+    expect(app.emergency.emergencyLocating).toBe(false);
+    expect(app.error).toBe(
+      'Location unavailable. Choose an area manually; emergency contacts remain available.',
+    );
+  });
+
+  it('takes an answer in time and leaves no timer behind', async () => {
+    const app = browserApp((found) => {
+      setTimeout(() => {
+        found({ coords: { latitude: -17.83, longitude: 31.05, accuracy: 20 } } as GeolocationPosition);
+      }, 20_000);
+    });
+    const locating = app.emergency.locateEmergency();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await locating;
+    expect(app.emergency.emergencyOrigin).toBe('No mapped area match · choose area manually');
+    expect(app.error).toBe('');
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -42,7 +42,13 @@ function validFix(value: unknown): value is PositionFix {
   );
 }
 
-/** One reading of the browser's position service. */
+/**
+ * How long a browser lookup may go unanswered. The service's own time-out only starts once permission
+ * is given, so a permission prompt left open would otherwise keep the lookup running for ever.
+ */
+const positionWaitMs = 30_000;
+
+/** One reading of the browser's position service; no answer within `positionWaitMs` is a failure. */
 function browserPosition(): Promise<PositionFix> {
   return new Promise((resolve, reject) => {
     const service = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
@@ -50,14 +56,27 @@ function browserPosition(): Promise<PositionFix> {
       reject(new Error(''));
       return;
     }
+    const timer = setTimeout(() => {
+      reject(new Error(''));
+    }, positionWaitMs);
     service.getCurrentPosition(
       ({ coords }) => {
+        clearTimeout(timer);
         resolve({ latitude: coords.latitude, longitude: coords.longitude, accuracy_m: coords.accuracy });
       },
-      reject,
+      (failure) => {
+        clearTimeout(timer);
+        reject(new Error(failure.message));
+      },
       positionOptions,
     );
   });
+}
+
+/** A directory's checked date as a time; one without a readable date counts as the oldest. */
+function checkedTime(directory: Directory): number {
+  const time = Date.parse(text(directory.checked_at));
+  return Number.isNaN(time) ? -Infinity : time;
 }
 
 /** The saved copy, when there is one that parses and passes the check; anything else is ignored. */
@@ -93,14 +112,17 @@ export class EmergencyDirectory {
 
   constructor(private readonly app: ReduvirarApp) {}
 
-  /** Opens the screen from the home property's area and the saved copy, then fetches a fresh directory. */
+  /**
+   * Opens the screen from the home property's area and the saved copy, then fetches a fresh directory.
+   * A saved copy older than the built-in one stays unused: an app update's newer numbers come first.
+   */
   openEmergency(): void {
     this.app.openScreen('emergency');
     const home = this.app.home.homeProperty;
     this.emergencyArea = text(home?.location?.province);
     this.emergencyOrigin = this.emergencyArea ? `Property area · ${text(home?.name)}` : 'Choose your area';
     const saved = savedDirectory();
-    if (saved) {
+    if (saved && checkedTime(saved) >= checkedTime(builtInDirectory)) {
       this.directory = markRaw(saved);
       this.emergencyCacheLabel = 'Saved directory';
     }

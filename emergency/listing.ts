@@ -165,12 +165,14 @@ function validEntry(entry: unknown): boolean {
 
 /**
  * Whether a value is a directory the screen may use: a `version` text, at most 1000 contacts, a list
- * of fallbacks, and every entry with a text `name`, a dialable `number` and an https `source`; an
- * entry with a `category` has one of the three and an `areas` list.
+ * of fallbacks, at least one number in all, and every entry with a text `name`, a dialable `number`
+ * and an https `source`; an entry with a `category` has one of the three and an `areas` list.
  */
 export function validDirectory(value: unknown): value is Directory {
   if (!isRecord(value) || typeof value.version !== 'string') return false;
   const { contacts, fallbacks } = value;
   if (!Array.isArray(contacts) || contacts.length > maxContacts || !Array.isArray(fallbacks)) return false;
+  // A directory without a single number would replace one that works with an empty screen.
+  if (contacts.length + fallbacks.length === 0) return false;
   return contacts.every(validEntry) && fallbacks.every(validEntry);
 }

@@ -5,7 +5,7 @@ import type { Property, ReduvirarSnapshot, TrustedContact } from '../platform/sn
 import type { ReduvirarApp, ScreenId } from '../shell/app';
 import type { Dialogs } from '../ui/dialogs';
 import { fakeApp, type FakeOperation } from '../shell/testing';
-import { consentsToMapping, listedEnrolments, locationLine, mayInvite } from './protection';
+import { consentsToMapping, contactName, listedEnrolments, locationLine, mayInvite } from './protection';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -204,6 +204,28 @@ describe('watch groups', () => {
   });
 });
 
+describe('the proof upload', () => {
+  it('keeps the chosen file’s name shown after a failure, and lets it go once uploaded', async () => {
+    const { app, protection } = protectionApp();
+    const stalled = 'The upload stalled: no progress for 20 seconds. Try again.';
+    const proof = vi.spyOn(app.api, 'proof').mockRejectedValueOnce(new PlatformFailure(stalled));
+    const deed = new File(['%PDF'], 'deed.pdf', { type: 'application/pdf' });
+    const chosen = { target: { files: [deed] } } as unknown as Event;
+
+    await protection.uploadProof(home, chosen);
+    expect([app.error, app.busy, protection.proofNames.get(10)]).toEqual([stalled, false, 'deed.pdf']);
+
+    proof.mockResolvedValueOnce({ ok: true });
+    await protection.uploadProof(home, chosen);
+    expect(proof).toHaveBeenLastCalledWith(10, deed);
+    expect([app.error, app.note, protection.proofNames.has(10)]).toEqual([
+      '',
+      'Proof uploaded securely for review.',
+      false,
+    ]);
+  });
+});
+
 describe('the address-reuse consent', () => {
   it.each<[string, number | undefined, boolean, string]>([
     ['given', 1, false, 'Address reuse consent withdrawn.'],
@@ -233,6 +255,23 @@ describe('trusted contacts', () => {
     [6, false],
   ])('with %i contacts, pending ones included, another may be invited: %s', (count, open) => {
     expect(mayInvite({ id: 1, trusted_contacts: contacts(count) })).toBe(open);
+  });
+
+  it.each<[string, TrustedContact, string]>([
+    [
+      'a contact with an account',
+      { id: 1, name: 'Sam', invited_email: 'sam@example.test' },
+      'Sam · sam@example.test',
+    ],
+    [
+      'an invitation with no account yet',
+      { id: 2, name: 'x@example.test', invited_email: 'x@example.test' },
+      'x@example.test',
+    ],
+    ['a platform that sends no address', { id: 3, name: 'Sam' }, 'Sam'],
+    ['a contact with no name', { id: 4, invited_email: 'x@example.test' }, 'x@example.test'],
+  ])('names %s by the chosen name and the invited address', (_case, contact, shown) => {
+    expect(contactName(contact)).toBe(shown);
   });
 
   it('invites with the typed address and empties only that field, only after a success', async () => {

@@ -9,6 +9,7 @@ import {
   type Id,
   type Location,
   type Property,
+  type TrustedContact,
 } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
 import type { Feature } from '../shell/features';
@@ -35,6 +36,17 @@ export type CoverageSearch = 'running' | 'answered' | 'failed';
 /** The trusted contacts of a property, pending and accepted alike. */
 export function contactCount(property: Property): number {
   return list(property.trusted_contacts).length;
+}
+
+/**
+ * A trusted contact as the owner's list names it: the name the contact chose, then the address that
+ * was invited, so that an account registered with that address cannot pass for someone else.
+ */
+export function contactName(contact: TrustedContact): string {
+  const name = text(contact.name);
+  const invited = text(contact.invited_email);
+  if (invited === '' || invited === name) return name;
+  return name === '' ? invited : `${name} · ${invited}`;
 }
 
 /** Another contact may be invited while the property has fewer than five. */
@@ -74,6 +86,8 @@ export class PropertyProtection implements Feature {
   watchTerms = false;
   /** What is typed in each property's invite field, by property id. */
   readonly contactEmails = new Map<number, string>();
+  /** The name of the proof file last chosen for each property, by property id, until it is uploaded. */
+  readonly proofNames = new Map<number, string>();
 
   constructor(private readonly app: ReduvirarApp) {}
 
@@ -154,14 +168,20 @@ export class PropertyProtection implements Feature {
     });
   }
 
-  /** Uploads the proof document chosen in a file chooser. */
+  /**
+   * Uploads the proof document chosen in a file chooser. The file's name stays shown while it uploads
+   * and after a failure, since the chooser itself is emptied after each choice.
+   */
   uploadProof(property: Property, change: Event): Promise<void> {
     // Taken at once: the chooser is emptied after each choice.
     const file = (change.target as HTMLInputElement | null)?.files?.[0];
     if (!file) return Promise.resolve();
     const { app } = this;
+    const id = idNumber(property.id);
     return app.run(async () => {
-      await app.api.proof(idNumber(property.id), file);
+      this.proofNames.set(id, file.name);
+      await app.api.proof(id, file);
+      this.proofNames.delete(id);
       app.note = 'Proof uploaded securely for review.';
     });
   }

@@ -357,24 +357,45 @@ describe('connection label', () => {
 
 describe('proof upload', () => {
   const file = (size: number) => new File([new Uint8Array(size)], 'deed.pdf', { type: 'application/pdf' });
+  type PostOptions = Parameters<PlatformLinks['post']>[2];
+
+  /** A form post that answers a queued reply, or hands its options to `hold` and waits. */
+  function fakePost(reply?: Reply, hold?: (options: PostOptions) => void) {
+    const calls: { url: string; form: FormData; options: PostOptions }[] = [];
+    const post = vi.fn((url: string, form: FormData, options: PostOptions) => {
+      calls.push({ url, form, options });
+      if (hold) {
+        hold(options);
+        return new Promise<never>((_resolve, reject) => {
+          options.signal.addEventListener('abort', () => {
+            reject(new PlatformFailure('No answer from the platform. Check your connection.'));
+          });
+        });
+      }
+      if (!reply || reply instanceof Error) return Promise.reject(reply ?? new Error('no reply'));
+      return Promise.resolve({ status: reply.status, text: reply.body });
+    });
+    return { post, calls };
+  }
 
   it('sends a file of exactly 20 MB as a form with kind, property and file', async () => {
-    const { fetch, calls } = fakeFetch(json(200, { ok: true, message: 'Saved' }));
-    const client = new PlatformClient(links({ fetch }));
+    const { post, calls } = fakePost(json(200, { ok: true, message: 'Saved' }));
+    const client = new PlatformClient(links({ post }));
     client.csrf = 'tok';
     await expect(client.proof(12, file(proofLimit))).resolves.toMatchObject({ message: 'Saved' });
-    const form = calls[0]?.init.body as FormData;
-    expect([...form.keys()]).toEqual(['kind', 'property_id', 'file']);
-    expect(form.get('property_id')).toBe('12');
-    expect((form.get('file') as File).name).toBe('deed.pdf');
-    expect(calls[0]?.init.headers).toEqual({ 'X-CSRF-Token': 'tok' });
+    const { url, form, options } = calls[0] ?? {};
+    expect(url).toBe('/reduvirar/file.php');
+    expect([...(form?.keys() ?? [])]).toEqual(['kind', 'property_id', 'file']);
+    expect(form?.get('property_id')).toBe('12');
+    expect((form?.get('file') as File).name).toBe('deed.pdf');
+    expect(options?.headers).toEqual({ 'X-CSRF-Token': 'tok' });
     expect(client.connection).toBe('checking');
   });
 
   it('refuses one byte more before any transfer', async () => {
-    const { fetch, calls } = fakeFetch();
+    const { post, calls } = fakePost();
     const base64 = vi.fn(() => Promise.resolve(''));
-    const client = new PlatformClient(links({ fetch, base64 }));
+    const client = new PlatformClient(links({ post, base64 }));
     expect((await failureOf(client.proof(1, file(proofLimit + 1)))).message).toBe(
       'Proof must be at most 20 MB.',
     );
@@ -387,7 +408,7 @@ describe('proof upload', () => {
     { reply: json(200, { ok: false }), message: 'Platform request failed.' },
     { reply: { status: 500, body: 'oops' }, message: 'The platform returned an invalid response.' },
   ])('fails with "$message" and leaves the connection alone', async ({ reply, message }) => {
-    const client = new PlatformClient(links({ fetch: fakeFetch(reply).fetch }));
+    const client = new PlatformClient(links({ post: fakePost(reply).post }));
     expect((await failureOf(client.proof(1, file(3)))).message).toBe(message);
     expect(client.connection).toBe('checking');
   });
@@ -397,6 +418,49 @@ describe('proof upload', () => {
     const client = new PlatformClient(links({ bridge: fakeBridge({ upload }) }));
     await client.proof(5, file(3));
     expect(upload).toHaveBeenCalledWith({ property: 5, mime: 'application/pdf', data: 'QUJD' });
+  });
+
+  describe('that stalls', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    const stalled = 'The upload stalled: no progress for 20 seconds. Try again.';
+
+    it('goes on while it makes progress, and is aborted 20 seconds after the last of it', async () => {
+      let options: PostOptions | undefined;
+      const client = new PlatformClient(
+        links({ post: fakePost(undefined, (given) => (options = given)).post }),
+      );
+      const pending = failureOf(client.proof(1, file(3)));
+      for (let i = 0; i < 3; i += 1) {
+        await vi.advanceTimersByTimeAsync(19_999);
+        options?.progress();
+      }
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(options?.signal.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await pending).message).toBe(stalled);
+      expect(options?.signal.aborted).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('in the phone shell, fails when the shell has not answered within 20 seconds', async () => {
+      const upload = vi.fn(() => new Promise<never>(() => undefined));
+      const client = new PlatformClient(links({ bridge: fakeBridge({ upload }) }));
+      const pending = failureOf(client.proof(1, file(3)));
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect((await pending).message).toBe(stalled);
+      expect(client.connection).toBe('checking');
+    });
+
+    it('leaves no timer behind once answered', async () => {
+      const client = new PlatformClient(links({ post: fakePost(json(200, { ok: true })).post }));
+      await client.proof(1, file(3));
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 });
 

@@ -17,12 +17,51 @@ export interface PlatformLinks {
   random: () => number;
   /** A file's bytes as bare Base64. */
   base64: (file: Blob) => Promise<string>;
+  /** Posts a form to the page's origin; see `postForm`. */
+  post: typeof postForm;
+}
+
+/** What a form post answered: its status and its body as text. */
+export interface PostReply {
+  readonly status: number;
+  readonly text: string;
+}
+
+/**
+ * Posts a form to the page's origin with its cookies, calling `progress` at every sign that the
+ * exchange moves (bytes sent or received); `signal` aborts it. A request rather than `fetch`, because
+ * only a request reports the progress of what it sends. Rejects when no answer arrives.
+ */
+export function postForm(
+  url: string,
+  form: FormData,
+  options: { headers: Record<string, string>; signal: AbortSignal; progress: () => void },
+): Promise<PostReply> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('POST', url);
+    for (const [name, value] of Object.entries(options.headers)) request.setRequestHeader(name, value);
+    request.upload.onprogress = options.progress;
+    request.onprogress = options.progress;
+    request.onload = () => {
+      resolve({ status: request.status, text: request.responseText });
+    };
+    request.onerror = request.onabort = () => {
+      reject(new PlatformFailure(failureText.noAnswer));
+    };
+    options.signal.addEventListener('abort', () => {
+      request.abort();
+    });
+    request.send(form);
+  });
 }
 
 /** A proof document the user picked. */
 export type ProofFile = File;
 
 const webTimeoutMs = 20_000;
+/** An upload that shows no progress for this long has stalled. */
+const uploadStallMs = 20_000;
 
 /**
  * Operations the web link may send a second time after a failure that is not a refusal; some belong to
@@ -102,6 +141,7 @@ export function browserLinks(bridge?: ReduvirarPlugin): PlatformLinks {
     },
     random: Math.random,
     base64: readBase64,
+    post: postForm,
   };
 }
 
@@ -186,14 +226,21 @@ export class PlatformClient {
     });
   }
 
-  /** Uploads a proof document for a property. Never repeated and never timed out; leaves the connection state alone. */
+  /**
+   * Uploads a proof document for a property. Never repeated; leaves the connection state alone. It
+   * fails once it has made no progress for 20 seconds, so that a stalled upload never holds the app
+   * busy; the phone shell reports no progress, so there the wait is for its answer.
+   */
   async proof(propertyId: number, file: ProofFile): Promise<PlatformAnswer> {
     if (file.size > proofLimit) throw new PlatformFailure('Proof must be at most 20 MB.');
-    const { bridge, base64, fetch } = this.links;
+    const { bridge, base64, post } = this.links;
     if (bridge) {
       try {
         const data = await base64(file);
-        return answerRecord(await bridge.upload({ property: propertyId, mime: file.type, data }));
+        const answer = await this.unlessStalled(() =>
+          bridge.upload({ property: propertyId, mime: file.type, data }),
+        );
+        return answerRecord(answer);
       } catch (error) {
         throw asFailure(error);
       }
@@ -202,20 +249,38 @@ export class PlatformClient {
     form.append('kind', 'document');
     form.append('property_id', String(propertyId));
     form.append('file', file, file.name);
-    let response: Response;
-    try {
-      response = await fetch(filePath, {
-        method: 'POST',
-        credentials: 'same-origin',
-        headers: { 'X-CSRF-Token': this.csrf },
-        body: form,
-      });
-    } catch {
-      throw new PlatformFailure(failureText.noAnswer);
-    }
-    const answer = await readAnswer(response);
+    const headers = { 'X-CSRF-Token': this.csrf };
+    const reply = await this.unlessStalled((progress, signal) =>
+      post(filePath, form, { headers, signal, progress }),
+    );
+    const answer = answerOf(reply.text, reply.status);
     if (answer.ok !== true) throw new PlatformFailure(textOr(answer.error, failureText.refused));
     return answer;
+  }
+
+  /**
+   * Runs a transfer that fails with `failureText.stalled` when `progress` has not been called for 20
+   * seconds since it started; the transfer is then aborted through its signal.
+   */
+  private unlessStalled<T>(transfer: (progress: () => void, signal: AbortSignal) => Promise<T>): Promise<T> {
+    const { setTimeout, clearTimeout } = this.links;
+    const abort = new AbortController();
+    return new Promise<T>((resolve, reject) => {
+      let timer: unknown;
+      const progress = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          reject(new PlatformFailure(failureText.stalled));
+          abort.abort();
+        }, uploadStallMs);
+      };
+      progress();
+      transfer(progress, abort.signal)
+        .then(resolve, reject)
+        .finally(() => {
+          clearTimeout(timer);
+        });
+    });
   }
 
   /** Runs a call and moves the connection state by its outcome. */
@@ -289,7 +354,7 @@ function textOr(value: unknown, fallback: string): string {
 }
 
 /** An answer's body as text; a body cut off by the time-out says so. */
-async function readBody(response: Response, timedOut: () => boolean = () => false): Promise<string> {
+async function readBody(response: Response, timedOut: () => boolean): Promise<string> {
   try {
     return await response.text();
   } catch {
@@ -308,9 +373,4 @@ function answerOf(text: string, status: number): PlatformAnswer {
   }
   if (!isRecord(body)) throw new PlatformFailure(failureText.invalid, status, true);
   return body;
-}
-
-/** An answer as a JSON object, read whole. */
-async function readAnswer(response: Response): Promise<PlatformAnswer> {
-  return answerOf(await readBody(response), response.status);
 }

@@ -5,6 +5,7 @@ export const failureText = {
   unverified: 'Platform connection could not be verified.',
   noAnswer: 'No answer from the platform. Check your connection.',
   timedOut: 'The platform did not answer within 20 seconds.',
+  stalled: 'The upload stalled: no progress for 20 seconds. Try again.',
 } as const;
 
 /**

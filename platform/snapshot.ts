@@ -59,7 +59,10 @@ export interface Enrolment {
 
 export interface TrustedContact {
   readonly id: Id;
+  /** The name the contact chose, or the invited address while it has no account. */
   readonly name?: string;
+  /** The address the owner invited. */
+  readonly invited_email?: string;
   readonly accepted_at?: string;
 }
 

@@ -42,11 +42,47 @@ const page = worker.registration.scope;
 const pagePaths = new Set([scoped('').pathname, scoped('index.html').pathname]);
 const builtFiles = new Set(build.files.map((path) => scoped(path).pathname));
 
+/**
+ * The media types a built file may be served with, by its extension; the page itself is HTML. A file
+ * of any other kind is served but never kept.
+ */
+const mediaTypes: Readonly<Record<string, readonly string[]>> = {
+  html: ['text/html'],
+  js: ['text/javascript', 'application/javascript'],
+  css: ['text/css'],
+  png: ['image/png'],
+  jpg: ['image/jpeg'],
+  webp: ['image/webp'],
+  svg: ['image/svg+xml'],
+  woff2: ['font/woff2'],
+};
+
+/**
+ * Whether an answer is the file asked for and may be kept: whole, from the address itself rather than
+ * a redirect, and of the file's own media type. A captive portal answers every address with its own
+ * page, and a copy of that kept for a script would break the app until the next build.
+ */
+function keepable(answer: Response, url: URL): boolean {
+  if (answer.status !== 200 || answer.redirected) return false;
+  const extension = /\.(\w+)$/.exec(url.pathname)?.[1] ?? 'html';
+  const type = (answer.headers.get('Content-Type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+  return mediaTypes[extension]?.includes(type) === true;
+}
+
+/** Fetches and keeps one file; a file that is not what was asked for fails the install. */
+async function keep(cache: Cache, address: string): Promise<void> {
+  const answer = await fetch(address);
+  if (!keepable(answer, new URL(address))) throw new Error(`not kept: ${address}`);
+  await cache.put(address, answer);
+}
+
 worker.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(cacheName)
-      .then((cache) => cache.addAll([page, ...build.start.map((path) => scoped(path).href)]))
+      .then((cache) =>
+        Promise.all([page, ...build.start.map((path) => scoped(path).href)].map((path) => keep(cache, path))),
+      )
       .then(() => worker.skipWaiting()),
   );
 });
@@ -89,8 +125,8 @@ async function builtFile(request: Request): Promise<Response> {
   const kept = await cache.match(request);
   if (kept) return kept;
   const answer = await fetch(request);
-  // Only whole answers can be kept; a file that cannot be kept is still served.
-  if (answer.status === 200) await cache.put(request, answer.clone()).catch(() => undefined);
+  // A file that cannot be kept is still served; only the real file is kept for next time.
+  if (keepable(answer, new URL(request.url))) await cache.put(request, answer.clone()).catch(() => undefined);
   return answer;
 }
 

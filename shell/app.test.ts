@@ -145,6 +145,52 @@ describe('polling', () => {
     expect(app.error).toBe('Busy [503]');
   });
 
+  it.each([
+    ['no user, signs the phone out as a 401 does', false],
+    ['a user, keeps the household and the refusal until a poll gets through', true],
+  ])('after a 403 asks who is signed in once; with %s', async (_case, known) => {
+    let refuse = false;
+    const { app, ops, signIn } = fakeApp({
+      operations: {
+        session: () => ({ ok: true, sandbox: true, user: known || !refuse ? { id: 1 } : null }),
+        bootstrap: () =>
+          refuse ? new PlatformFailure('The anti-forgery token is missing. [403]') : demoSnapshot,
+      },
+    });
+    signIn();
+    await app.start();
+    refuse = true;
+    await app.poll();
+    expect(ops().slice(2)).toEqual(['bootstrap', 'session']);
+    expect(app.error).toBe('The anti-forgery token is missing. [403]');
+    expect([app.state !== undefined, app.note]).toEqual(known ? [true, ''] : [false, signInAgainNote]);
+    if (!known) return;
+    refuse = false;
+    await app.poll();
+    expect([app.error, ops().slice(4)]).toEqual(['', ['bootstrap']]);
+  });
+
+  it('clears a poll’s error at the next poll that gets through, but never an error set since', async () => {
+    let failing = false;
+    const { app, signIn } = fakeApp({
+      operations: { bootstrap: () => (failing ? new PlatformFailure('Busy [503]') : demoSnapshot) },
+    });
+    signIn();
+    await app.start();
+    failing = true;
+    await app.poll();
+    failing = false;
+    await app.poll();
+    expect(app.error).toBe('');
+
+    failing = true;
+    await app.poll();
+    await app.run(() => Promise.reject(new PlatformFailure('Refused.')));
+    failing = false;
+    await app.poll();
+    expect(app.error).toBe('Refused.');
+  });
+
   it('drops the answer of a poll begun before a sign-out', async () => {
     let answer: () => void = () => undefined;
     const { app, signIn } = fakeApp({
@@ -179,6 +225,25 @@ describe('polling', () => {
     await app.poll();
     expect(sent.at(-1)).toEqual({ op: 'chat-read', provider_id: 2 });
     expect(app.messages).toEqual([{ id: 1 }]);
+  });
+});
+
+describe('the connection check', () => {
+  it('brings the household back when a phone that started offline finds its session signed in', async () => {
+    let online = false;
+    const { app, page, ops } = fakeApp({
+      operations: {
+        session: () =>
+          online ? { ok: true, sandbox: true, user: { id: 1 } } : new PlatformFailure('No answer.'),
+      },
+    });
+    await app.start();
+    expect([app.state, app.error]).toEqual([undefined, 'No answer.']);
+    online = true;
+    page.handlers?.online();
+    await settle();
+    expect(ops()).toEqual(['session', 'session', 'bootstrap']);
+    expect([app.state, app.error, app.refreshing]).toEqual([demoSnapshot, '', false]);
   });
 });
 

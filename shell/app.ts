@@ -209,6 +209,8 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin> {
   content: HTMLElement | undefined = undefined;
   /** The last answer of `bootstrap` as the client gave it, before unchanged records were carried over. */
   private lastAnswer: ReduvirarSnapshot | undefined = undefined;
+  /** The error text the last poll set, which the next poll that succeeds takes away again. */
+  private pollError = '';
   private readonly history: ScreenHistory;
 
   constructor(links: AppLinks) {
@@ -345,15 +347,38 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin> {
     try {
       await this.refresh();
       for (const feature of this.features) await feature.loadOpen?.(true);
+      // What an earlier poll reported is over; what an action or anything else has said since stays.
+      if (this.error === this.pollError) this.error = '';
+      this.pollError = '';
     } catch (failure) {
       if (generation !== this.generation) return;
       this.error = failureMessage(failure);
-      if (failureStatus(failure) === 401 || this.error.includes('[401]')) {
+      this.pollError = this.error;
+      const status = failureStatus(failure);
+      if (
+        status === 401 ||
+        this.error.includes('[401]') ||
+        (status === 403 && !(await this.stillSignedIn()))
+      ) {
+        if (generation !== this.generation) return;
         this.forgetHousehold();
         this.note = signInAgainNote;
       }
     } finally {
       this.refreshing = false;
+    }
+  }
+
+  /**
+   * After a refusal that may be about a lost platform session (the cookie cleared, the platform
+   * restarted): whether the platform still knows a user here. Its answer also carries the anti-forgery
+   * token of the session it has now, which later requests use. When it cannot be asked, nothing is known.
+   */
+  private async stillSignedIn(): Promise<boolean> {
+    try {
+      return Boolean((await this.api.session()).user);
+    } catch {
+      return true;
     }
   }
 
@@ -384,16 +409,23 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin> {
     }
   }
 
-  /** Verifies the link to the platform; the banner shows the outcome. */
+  /**
+   * Verifies the link to the platform; the banner shows the outcome. A phone that started without a
+   * network shows the sign-in card, though its session may be signed in all along: once the platform
+   * answers with a user, the household is loaded, as a pull on the sign-in card would.
+   */
   async checkConnection(): Promise<void> {
     if (this.busy || this.refreshing || !this.host.visible()) return;
     this.refreshing = true;
     const wasOnline = this.api.connection === 'online';
     try {
-      await this.api.session();
+      const session = await this.api.session().catch(() => undefined);
+      // Without an answer the connection banner already tells it.
+      if (!session) return;
       if (!wasOnline) this.error = '';
-    } catch {
-      // The connection banner already tells it.
+      if (!this.state && session.user) await this.refresh();
+    } catch (failure) {
+      this.error = failureMessage(failure);
     } finally {
       this.nextConnectionCheck = this.host.now() + connectionCheckMs;
       this.refreshing = false;

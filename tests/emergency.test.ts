@@ -254,6 +254,22 @@ describe.each(modes)('the emergency directory in %s mode', (mode) => {
     expect(await savedVersion(page)).toBeUndefined();
   });
 
+  it('offline, prefers the built-in copy to an older saved one', async () => {
+    const page = await open();
+    await page.evaluate(
+      ({ key, copy }) => {
+        localStorage.setItem(key, copy);
+      },
+      {
+        key: savedKey,
+        copy: JSON.stringify({ ...builtInDirectory, version: 'old', checked_at: '2026-01-05' }),
+      },
+    );
+    await reopenOffline(page);
+    await openDirectory(page, 'Offline / saved directory');
+    expect(await statusLine(page)).toBe('Offline / saved directory · Source checked 2026-11-07');
+  });
+
   it('replaces the saved copy only with an answer that passes the check', async () => {
     const page = await open();
     await openDirectory(page);
@@ -267,12 +283,16 @@ describe.each(modes)('the emergency directory in %s mode', (mode) => {
       checked_at: '2027-01-01',
       contacts: [{ ...builtInDirectory.contacts[0], source: 'http://listing.example/' }],
     };
-    await back();
-    await page.route('**/reduvirar/api.php', answerDirectory(tampered));
-    await openDirectory(page, 'Offline / saved directory');
-    expect(await statusLine(page)).toBe('Offline / saved directory · Source checked 2026-12-01');
-    expect(await savedVersion(page)).toBe('2026-12-01.1');
-    expect(await feedback(page).count()).toBe(0);
+    const empty = { ...tampered, contacts: [], fallbacks: [] };
+    for (const refused of [tampered, empty]) {
+      await back();
+      await page.unroute('**/reduvirar/api.php');
+      await page.route('**/reduvirar/api.php', answerDirectory(refused));
+      await openDirectory(page, 'Offline / saved directory');
+      expect(await statusLine(page)).toBe('Offline / saved directory · Source checked 2026-12-01');
+      expect(await savedVersion(page)).toBe('2026-12-01.1');
+      expect(await feedback(page).count()).toBe(0);
+    }
 
     const newer = {
       ...tampered,
@@ -396,5 +416,43 @@ describe('the page without a network, in a browser', () => {
     expect(kept.filter((path) => path !== '/' && !/^\/assets\/[\w.-]+-[\w-]{8}\.\w+$/.test(path))).toEqual(
       [],
     );
+  });
+
+  it('never keeps a captive portal’s page, or a redirect, for a built file', async () => {
+    const context = await browser.context();
+    const page = await context.newPage();
+    await page.goto(`${platform?.url ?? ''}/`);
+    await visible(page, signInCard);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    const keptHelp = () =>
+      page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) {
+          for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+        }
+        return urls.filter((url) => url.includes('/assets/HelpScreen-'));
+      });
+    const portal = '<!doctype html><title>Sign in to the network</title>';
+    const answers = [
+      (route: Route) => route.fulfill({ status: 200, contentType: 'text/html', body: portal }),
+      (route: Route) => route.fulfill({ status: 302, headers: { location: '/?portal=1' } }),
+    ];
+    // The worker fetches the help screen's files when it first opens; a portal answers them instead.
+    browser.allowConsoleError(/module script|dynamically imported module|MIME type|Unable to preload CSS/);
+    for (const answer of answers) {
+      await context.route('**/assets/HelpScreen-*', answer);
+      await page.getByRole('button', { name: 'Help and user guides' }).click();
+      await expect.poll(() => page.getByRole('alert').count()).toBeGreaterThan(0);
+      expect(await keptHelp()).toEqual([]);
+      await context.unroute('**/assets/HelpScreen-*');
+      await page.reload();
+      await visible(page, signInCard);
+    }
+    await page.getByRole('button', { name: 'Help and user guides' }).click();
+    await visible(page, (p) => p.getByRole('heading', { name: 'Help & user guides' }));
+    await expect.poll(keptHelp).not.toEqual([]);
   });
 });

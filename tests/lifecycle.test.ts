@@ -133,3 +133,43 @@ describe('distress and Back, on a phone', () => {
     await visible(page, (p) => p.getByRole('heading', { name: 'Recent activity' }));
   });
 });
+
+describe.each<Mode>(['web', 'device'])('a stalled proof upload in %s mode', (mode) => {
+  const browser = useBrowser();
+
+  it('fails after 20 seconds without progress, keeps the file’s name, and never holds back an SOS', async () => {
+    const context = await browser.context();
+    await context.clock.install();
+    const page = await browser.open(mode, context);
+    await signIn(page);
+    await page.getByLabel('Choose property').selectOption({ label: 'Holiday flat' });
+    await page.getByRole('button', { name: 'Property & response settings' }).click();
+    let held = false;
+    // The platform takes the upload and never answers it.
+    await page.route('**/reduvirar/file.php', () => {
+      held = true;
+    });
+    await page.locator('input[type="file"]').setInputFiles({
+      name: 'deed.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('%PDF-1.4\n%proof\n'),
+    });
+    await expect.poll(() => held).toBe(true);
+    const findGroups = page.getByRole('button', { name: 'Find watch groups' });
+    expect(await findGroups.isDisabled()).toBe(true);
+
+    if (mode === 'device') {
+      await page.getByRole('button', { name: 'Emergency alarm' }).click();
+      await expect
+        .poll(() => page.locator('.distress-note').textContent())
+        .toMatch(/Emergency alarm raised for Holiday flat/);
+    }
+
+    await context.clock.fastForward(21_000);
+    await expect
+      .poll(() => feedback(page).textContent())
+      .toMatch(/The upload stalled: no progress for 20 seconds\. Try again\./);
+    expect(await page.getByText('Proof file: deed.pdf').isVisible()).toBe(true);
+    expect(await findGroups.isEnabled()).toBe(true);
+  });
+});

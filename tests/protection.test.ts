@@ -295,6 +295,6 @@ describe.each(modes)('proof upload in %s mode', (mode) => {
     expect(uploads()).toBe(2);
 
     await chooser.setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
-    await expectFeedback(page, /A proof must be a PDF, PNG or JPEG file\./);
+    await expectFeedback(page, /A proof must be a PDF, PNG, JPEG or WebP file\./);
   });
 });

@@ -199,3 +199,67 @@ describe('the phone status card', () => {
     await expect.poll(() => nav.locator('[aria-current="page"]').textContent(), nextPoll).toBe('Chats');
   });
 });
+
+describe('a lost platform session, in a browser', () => {
+  const browser = useBrowser();
+  const household = (page: Page) => page.getByRole('heading', { name: 'Recent activity' });
+  const signInCard = (page: Page) => page.getByRole('heading', { name: 'Protection starts at home.' });
+
+  async function signedIn(): Promise<Page> {
+    const page = await browser.open('web');
+    await signIn(page);
+    await visible(page, household);
+    return page;
+  }
+
+  it('signs the phone out when a refused poll finds the platform has forgotten the session', async () => {
+    const page = await signedIn();
+    await page.context().clearCookies();
+    await visible(page, signInCard, nextPoll);
+    await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/anti-forgery token/);
+  });
+
+  it('takes up the new token when the session was signed in again meanwhile, and clears the refusal', async () => {
+    const page = await signedIn();
+    const context = page.context();
+    const refused: number[] = [];
+    page.on('response', (response) => {
+      if (response.status() === 403) refused.push(response.status());
+    });
+    // Right after a poll, so that the next one meets the new session.
+    await page.waitForResponse((r) => r.request().postData()?.includes('"bootstrap"') === true);
+    await context.clearCookies();
+    const { csrf } = (await (await context.request.get('/reduvirar/api.php?op=session')).json()) as {
+      csrf: string;
+    };
+    await context.request.post('/reduvirar/api.php', {
+      headers: { 'X-CSRF-Token': csrf },
+      data: { op: 'login', email: demo.email, password: demo.password },
+    });
+    await expect.poll(() => refused.length, nextPoll).toBeGreaterThan(0);
+    await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/anti-forgery token/);
+    await expect.poll(() => page.getByRole('alert').count(), nextPoll).toBe(0);
+    expect(await household(page).isVisible()).toBe(true);
+    expect(await signInCard(page).count()).toBe(0);
+  });
+
+  it('brings the household back when the network returns to a page that started offline', async () => {
+    const page = await signedIn();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    browser.allowConsoleError(/ERR_INTERNET_DISCONNECTED|No answer from the platform/);
+    await page.context().setOffline(true);
+    await page.reload();
+    await visible(page, signInCard);
+    await page.evaluate(() => {
+      (window as unknown as { sameDocument: boolean }).sameDocument = true;
+    });
+    await page.context().setOffline(false);
+    await visible(page, household);
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(
+      true,
+    );
+  });
+});

@@ -51,6 +51,8 @@ describe('DialogHost', () => {
     // Enter in the field submits the form.
     input.form?.requestSubmit();
     await expect(asked).resolves.toBe('2468');
+    // The PIN is gone as soon as the question closes, not left behind until the next one.
+    expect(dialogs.text).toBe('');
     await nextTick();
     expect(dialog().open).toBe(false);
   });
@@ -92,8 +94,12 @@ describe('DialogHost', () => {
 
       const prompt = h.dialogs.prompt({ message: 'Enter your PIN to cancel this incident', pin: true });
       await nextTick();
+      const input = h.dialog().querySelector('input') as HTMLInputElement;
+      input.value = '1357';
+      input.dispatchEvent(new Event('input'));
       cancel();
       await expect(prompt).resolves.toBeNull();
+      expect(h.dialogs.text).toBe('');
       await nextTick();
       expect(h.dialog().open).toBe(false);
     },

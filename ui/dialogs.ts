@@ -48,11 +48,13 @@ type Answer = boolean | string | null;
 
 /**
  * Holds at most one open question. The controller awaits `confirm` or `prompt`; the dialog host shows
- * `request` and answers it with `accept` or `dismiss`. Call it through the same reactive proxy that the
- * host is given, so that the host sees `request` change.
+ * `request`, binds its field to `text`, and answers with `accept` or `dismiss`. Call it through the
+ * same reactive proxy that the host is given, so that the host sees `request` change.
  */
 export class DialogService implements Dialogs {
   request: DialogRequest | null = null;
+  /** What is typed in the open prompt; emptied as soon as the question closes, since it may be a PIN. */
+  text = '';
   private settle: ((answer: Answer) => void) | null = null;
   private lastId = 0;
 
@@ -79,8 +81,8 @@ export class DialogService implements Dialogs {
     })).then((answer) => (typeof answer === 'string' ? answer : null));
   }
 
-  /** Confirms the open question; a prompt answers with `text`. */
-  accept(text = ''): void {
+  /** Confirms the open question; a prompt answers with `text`, by default what is typed. */
+  accept(text = this.text): void {
     const request = this.request;
     if (request) this.finish(request.kind === 'prompt' ? text : true);
   }
@@ -105,6 +107,7 @@ export class DialogService implements Dialogs {
     const settle = this.settle;
     this.request = null;
     this.settle = null;
+    this.text = '';
     settle?.(answer);
   }
 }
