@@ -62,6 +62,8 @@ export class MapHandle {
     readonly map: Leaflet.Map,
     /** The library, for building layers. */
     readonly L: LeafletModule,
+    /** The tile layer, for a screen that reports tiles that fail to load. */
+    readonly tiles: Leaflet.TileLayer,
   ) {
     markRaw(this);
   }
@@ -84,6 +86,8 @@ export class MapHandle {
   remove(): void {
     if (!this.open) return;
     this.open = false;
+    // A zoom animation ends on a timer of its own, which would reach into the removed map: end it here.
+    (this.map as unknown as { _animatingZoom: boolean })._animatingZoom = false;
     this.map.remove();
     this.map.off();
   }
@@ -104,10 +108,16 @@ export class MapService {
 
   /**
    * Builds a map in the element with this id, `mapDelayMs` after the redraw that creates it, with the
-   * tile layer and its attribution as plain text; the map before is torn down first. Answers undefined
-   * when the area no longer exists, or a later build or a teardown came first.
+   * tile layer and its attribution as plain text (a link when `licence` gives its address); the map before
+   * is torn down first. Answers undefined when the area no longer exists, or a later build or a teardown
+   * came first.
    */
-  async open(areaId: string, view: MapView, attribution: string): Promise<MapHandle | undefined> {
+  async open(
+    areaId: string,
+    view: MapView,
+    attribution: string,
+    licence?: string,
+  ): Promise<MapHandle | undefined> {
     const build = ++this.builds;
     await new Promise((resolve) => setTimeout(resolve, mapDelayMs));
     if (build !== this.builds) return undefined;
@@ -127,11 +137,21 @@ export class MapService {
       zoom: view.zoom,
       attributionControl: false,
     });
-    L.tileLayer(this.tiles, { maxZoom: 19 }).addTo(map);
+    const tiles = L.tileLayer(this.tiles, { maxZoom: 19 }).addTo(map);
     const credit = new L.Control({ position: 'bottomright' });
-    credit.onAdd = () => textElement(attribution, 'leaflet-control-attribution');
+    credit.onAdd = () => {
+      if (!licence) return textElement(attribution, 'leaflet-control-attribution');
+      const element = textElement('', 'leaflet-control-attribution');
+      const link = document.createElement('a');
+      link.href = licence;
+      link.target = '_blank';
+      link.rel = 'noopener noreferrer';
+      link.textContent = attribution;
+      element.append(link);
+      return element;
+    };
     credit.addTo(map);
-    this.handle = new MapHandle(map, L);
+    this.handle = new MapHandle(map, L, tiles);
     return this.handle;
   }
 

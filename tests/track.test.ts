@@ -124,6 +124,18 @@ describe('the live location of a shared trip, in web mode', () => {
     await expectNoAxeViolations(page);
   });
 
+  it('goes Back while the map still zooms to the first fix, and opens again', async () => {
+    const page = await browser.open('web');
+    await openTrip(page);
+    await visible(page, marker);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await visible(page, (p) => p.getByRole('button', { name: 'View live location' }));
+    // The zoom's own end comes a quarter of a second later: it must not reach into the removed map.
+    await page.waitForTimeout(400);
+    await page.getByRole('button', { name: 'View live location' }).first().click();
+    await visible(page, marker);
+  });
+
   it('drops an answer that arrives after Back', async () => {
     const page = await browser.open('web');
     const track = await answerTrack(page);
