@@ -327,7 +327,7 @@ interface TraceEvent {
 }
 
 /** The trace events of what `run` makes the page do: its tasks and the harness's marks. */
-async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
+export async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
   const collect = ({ value }: { value: unknown[] }) => events.push(...(value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
@@ -347,7 +347,7 @@ async function traced(cdp: CDPSession, run: () => Promise<void>): Promise<TraceE
 }
 
 /** For each tick in the trace, the milliseconds of the page's main-thread tasks between its two marks. */
-function tickTimes(events: TraceEvent[]): number[] {
+export function tickTimes(events: TraceEvent[]): number[] {
   const marks = events
     .filter((e) => e.name === 'bench-tick' || e.name === 'bench-painted')
     .sort((a, b) => a.ts - b.ts);

@@ -2,9 +2,10 @@
  * Start-up cost of each page, as a low-end phone would feel it: the JavaScript and CSS (gzip bytes)
  * loaded before the first screen is usable, and the time to that screen with the CPU slowed 4×,
  * median of 7 cold loads against the local platform; then a poll on the home, inbox and chats tabs and
- * a track reload on the live location view, the property map's cycles, and the live view's cycles and
- * reloads. Run `npm run bench`, which builds first. Figures are printed beside their targets; a missed
- * target is marked, and does not fail the run.
+ * a track reload on the live location view, the property map's cycles, the live view's cycles and
+ * reloads, and the guard page's status ticks and an hour of them (`guard.ts`). Run `npm run bench`,
+ * which builds first. Figures are printed beside their targets; a missed target is marked, and does not
+ * fail the run.
  */
 import { join } from 'node:path';
 import { simulatorDir, webRootDir } from '../build-settings.ts';
@@ -13,6 +14,7 @@ import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { defaultDemo } from '../local/platform/model';
 import { startPlatform } from '../local/platform/server';
 import { launchChromium } from '../tests/chromium';
+import { guardRows } from './guard';
 import { measurePoll, median, pollTargetMs, polls } from './home-poll';
 import { mapCyclesRow, measureMapCycles, propertyMapCycles } from './map-cycles';
 import { measureTrack, trackCycles, trackReloads } from './track';
@@ -44,7 +46,13 @@ const pages: PageCase[] = [
     signedIn: true,
     targets: { ms: 290 },
   },
-  { name: 'guard', path: '/guard.html', usable: `document.querySelector('main.guard-placeholder')` },
+  {
+    // The sign-in box as the page first shows it: in a plain browser the same box, without the phone.
+    name: 'guard',
+    path: '/guard.html',
+    usable: `document.querySelector('.guard-sign-in input[type="email"]:enabled')`,
+    targets: { jsKb: 75, ms: 400 },
+  },
 ];
 
 const loads = 7;
@@ -176,6 +184,7 @@ try {
     ['reloads', `live location, 1,000 fixes, ${String(trackReloads)} track reloads`],
   ] as const)
     rows.push(mapCyclesRow(name, await measureTrack(browser, platform.url, use)));
+  rows.push(...(await guardRows(browser, webRootDir(), simulatorDir())));
 } finally {
   await browser.close();
   await platform.close();

@@ -216,7 +216,7 @@ describe('forgetting the user', () => {
   ])('forgets the draft, the pending message and the thread at %s', async (_case, end) => {
     const fake = await chatApp();
     await fake.app.poll();
-    fake.chats.pendingChat = { provider: 2, body: 'Draft', message_id: crypto.randomUUID() };
+    fake.chats.pendingChat = { to: 2, body: 'Draft', message_id: crypto.randomUUID() };
     fake.chats.chatBody = 'Draft';
     await end(fake);
     expect([fake.app.chats.chatBody, fake.app.chats.pendingChat, fake.app.messages]).toEqual([

@@ -1,3 +1,4 @@
+import { messageToSend, type PendingMessage } from '../platform/pending-message';
 import type { Provider } from '../platform/snapshot';
 import { idNumber, list, sameId } from '../platform/snapshot';
 import { keepUnchanged } from '../platform/unchanged';
@@ -8,15 +9,8 @@ export interface ChatMessage {
   readonly [field: string]: unknown;
 }
 
-/** The last message whose sending has not yet succeeded: a resend of it carries the same id. */
-export interface PendingChat {
-  /** The conversation. */
-  readonly provider: number;
-  /** The text exactly as typed. */
-  readonly body: string;
-  /** A version-4 UUID, so that the platform stores a repeated send once. */
-  readonly message_id: string;
-}
+/** The last message to a provider whose sending has not yet succeeded. */
+export type PendingChat = PendingMessage<number>;
 
 /** Conversations with watch groups and control rooms. */
 export class Chats implements Feature {
@@ -75,11 +69,7 @@ export class Chats implements Feature {
     const provider = idNumber(app.chatId);
     const body = this.chatBody;
     if (body.trim() === '' || !provider) return Promise.resolve();
-    const kept = this.pendingChat;
-    const pending =
-      kept?.provider === provider && kept.body === body
-        ? kept
-        : { provider, body, message_id: crypto.randomUUID() };
+    const pending = messageToSend(this.pendingChat, provider, body);
     this.pendingChat = pending;
     return app.run(async () => {
       await app.api.request('chat-send', { provider_id: provider, body, message_id: pending.message_id });

@@ -258,6 +258,7 @@ export class GuardApp extends AppCore<GuardSecurityPlugin> {
       shifts: Array.isArray(snapshot.shifts) ? snapshot.shifts : [],
       checkpoints: Array.isArray(snapshot.checkpoints) ? snapshot.checkpoints : [],
     });
+    this.duty.snapshotApplied();
     this.chat.applyInbox(this.data.chat);
   }
 
@@ -305,9 +306,16 @@ export class GuardApp extends AppCore<GuardSecurityPlugin> {
     await this.answer(this.device.audioPreference({ enabled: this.audioConsent }));
   }
 
-  /** The consent checkbox: saved at once, alone, with no busy state; a failure is not shown here. */
+  /**
+   * The consent checkbox: saved at once, alone, with no busy state. A failed opt-out is shown, since the
+   * guard believes the phone will no longer record; a failed opt-in is not (the SOS saves it again).
+   */
   consentChanged(): void {
-    void this.saveAudioPreference().catch(() => undefined);
+    const optedOut = !this.audioConsent;
+    void this.saveAudioPreference().catch((failure: unknown) => {
+      if (optedOut && !(failure instanceof Superseded))
+        this.error = failureText(failure, () => guardText.failed);
+    });
   }
 
   configure(): Promise<void> {

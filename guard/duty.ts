@@ -1,13 +1,133 @@
 /**
- * Shifts, attendance, monitoring and the posts map: the guard's day at a post.
+ * Shifts, attendance, monitoring and the posts map: the guard's day at a post. The platform judges
+ * attendance; the phone only collects the position and the post code, and the app shows the verdict.
  */
-import type { GuardApp } from './app';
+import type * as Leaflet from 'leaflet';
+import { markRaw } from 'vue';
+import { coordinates, finiteNumber, type Coordinates } from '../map/position';
+import { mapUnavailable, textElement, type MapHandle } from '../map/service';
+import { PlatformFailure } from '../platform/failure';
+import { sameId } from '../platform/snapshot';
+import { failureText } from '../shell/core';
+import { guardText, Superseded, type GuardApp } from './app';
+import type { AttendanceRecord, GuardPosition, GuardStatus } from './bridge';
+import type { GuardCheckpoint, GuardShift } from './operations';
+
+export type AttendanceAction = AttendanceRecord['action'];
+
+export const dutyText = {
+  selectShift: 'Select a shift.',
+  selectCheckpoint: 'Select a checkpoint.',
+  locationNeeded: 'Precise location permission is required.',
+  queued: 'Saved locally; platform confirmation pending.',
+  monitorPermissions:
+    'Attendance saved, but monitoring needs precise location and notifications. Grant them and tap Resume monitoring.',
+  monitoring: 'Monitoring requested. Check the live monitoring status below.',
+  serverCheck: 'Attendance is verified by the server.',
+  tiles: 'Map tiles could not load. Coordinates and server attendance checks remain available.',
+} as const;
+
+/** The posts map's area in the "Sites & checkpoints" card. */
+export const postMapArea = 'post-map';
+const attribution = '© OpenStreetMap contributors';
+const licence = 'https://www.openstreetmap.org/copyright';
+/** Where the map opens before anything is drawn on it. */
+const firstView = { latitude: -19, longitude: 29.5, zoom: 6 };
+/** A post whose boundary radius is not a positive number is drawn with this one, in metres. */
+export const defaultRadiusM = 50;
+export const mapColours = { post: '#008b8b', checkpoint: '#c48519', own: '#245ec3' } as const;
+
+/** The posts map as built: the map and the one layer that each drawing empties and fills again. */
+interface PostsMap {
+  readonly handle: MapHandle;
+  readonly markers: Leaflet.LayerGroup;
+}
+
+/** A clock action the phone saved for later delivery, and what has been seen of it since. */
+interface QueuedClock {
+  readonly action: 'clockin' | 'clockout';
+  /** The status shown when the phone answered; only a later one can tell that the queue emptied. */
+  readonly statusSeen: GuardStatus;
+  /** Snapshot loads sent by the time a later status showed no saved events left. */
+  emptiedAt?: number;
+}
+
+/** A post's radius in metres: a positive finite number, else the default. */
+export function postRadius(value: unknown): number {
+  const radius = finiteNumber(value);
+  return radius > 0 ? radius : defaultRadiusM;
+}
+
+function place(record: { latitude?: unknown; longitude?: unknown }): Leaflet.LatLngTuple | undefined {
+  const position: Coordinates | undefined = coordinates(record.latitude, record.longitude);
+  return position && [position.latitude, position.longitude];
+}
+
+function clockedIn(shift: GuardShift | undefined): boolean {
+  return Number(shift?.is_clocked_in) === 1;
+}
 
 export class ShiftDuty {
   shiftId = 0;
   checkpointId = 0;
+  presenceCode = '';
+  exceptionAction: AttendanceAction = 'clockin';
+  exception = '';
+
+  /** Clock actions saved on the phone, by shift id, until the platform has answered them. */
+  private readonly queued = new Map<number, QueuedClock>();
+  private drawn: PostsMap | undefined = undefined;
+  private building: Promise<PostsMap | undefined> | undefined = undefined;
 
   constructor(private readonly app: GuardApp) {}
+
+  /** The chosen shift, if the snapshot lists it. */
+  get selected(): GuardShift | undefined {
+    return this.app.data.shifts.find((shift) => sameId(shift.shiftid, this.shiftId));
+  }
+
+  /** The checkpoints of the chosen shift's site, in snapshot order. */
+  get checkpoints(): readonly GuardCheckpoint[] {
+    const site = this.selected?.siteid;
+    if (site === undefined) return [];
+    return this.app.data.checkpoints.filter((checkpoint) => sameId(checkpoint.siteid, site));
+  }
+
+  get clockedIn(): boolean {
+    return clockedIn(this.selected);
+  }
+
+  /** The status holds a monitoring run. */
+  get monitorRun(): boolean {
+    const id = this.app.state.monitorId;
+    return id !== undefined && id !== '';
+  }
+
+  /**
+   * The chosen shift's clock action of this kind waits on the phone for the platform's answer: its
+   * button stays off, so that no second one is queued behind it.
+   */
+  awaiting(action: 'clockin' | 'clockout'): boolean {
+    return this.queued.get(this.shiftId)?.action === action;
+  }
+
+  get clockInDisabled(): boolean {
+    return this.app.busy || !this.selected || this.clockedIn || this.awaiting('clockin');
+  }
+
+  get clockOutDisabled(): boolean {
+    return this.app.busy || !this.selected || !this.clockedIn || this.awaiting('clockout');
+  }
+
+  /** "Request review" wants a shift and a reason of at least 10 characters, spaces included. */
+  get reviewDisabled(): boolean {
+    return this.app.busy || this.shiftId === 0 || this.exception.length < 10;
+  }
+
+  selectShift(id: number): void {
+    this.shiftId = id;
+    this.checkpointId = 0;
+  }
 
   /** After each snapshot load: the first listed shift is chosen when none is. */
   snapshotLoaded(): void {
@@ -15,6 +135,242 @@ export class ShiftDuty {
     if (this.shiftId === 0 && first) this.shiftId = Number(first.shiftid);
   }
 
-  /** Draws the posts map; a no-op while its area does not exist. */
-  async drawMap(): Promise<void> {}
+  /**
+   * After every snapshot shown, a load's or a poll's: choices the snapshot no longer offers are let go,
+   * so that nothing is sent for a shift or checkpoint the guard no longer has, and queued clock actions
+   * that the platform has answered free their buttons again.
+   */
+  snapshotApplied(): void {
+    if (!this.selected) this.selectShift(0);
+    else if (!this.checkpoints.some((c) => sameId(c.checkpointid, this.checkpointId))) this.checkpointId = 0;
+    if (this.exceptionAction === 'checkin' && this.app.modules.patrols !== true)
+      this.exceptionAction = 'clockin';
+    this.settleQueued();
+  }
+
+  /**
+   * A queued clock action counts as answered once a snapshot from the platform shows its outcome, or
+   * once a snapshot was sent after a status that showed the phone's queue empty: delivered, and judged
+   * either way. The status that showed the queue empty must be newer than the one shown when the phone
+   * queued the record, which could predate it. Snapshots from the phone's offline copy prove nothing.
+   */
+  private settleQueued(): void {
+    const { data, state, snapshotShown, snapshotsSent } = this.app;
+    for (const [shiftId, entry] of this.queued) {
+      const shift = data.shifts.find((s) => sameId(s.shiftid, shiftId));
+      const answered =
+        data.offline !== true &&
+        (!shift ||
+          clockedIn(shift) === (entry.action === 'clockin') ||
+          (entry.emptiedAt !== undefined && snapshotShown > entry.emptiedAt));
+      if (answered) this.queued.delete(shiftId);
+      else if (entry.emptiedAt === undefined && state !== entry.statusSeen && state.pending === 0) {
+        entry.emptiedAt = snapshotsSent;
+      }
+    }
+  }
+
+  /** A fresh position, as every attendance, check-in and arrival needs. */
+  async location(): Promise<GuardPosition> {
+    const granted = await this.app.answer(this.app.device.permissions({ kind: 'position' }));
+    if (granted.location !== true) throw new PlatformFailure(dutyText.locationNeeded);
+    return this.app.answer(this.app.device.position());
+  }
+
+  /** Clocks in or out, or records a checkpoint visit, then reloads and starts or ends the monitoring. */
+  attend(action: AttendanceAction): Promise<void> {
+    return this.app.run(async () => {
+      const { shiftId, checkpointId } = this;
+      if (shiftId === 0) throw new PlatformFailure(dutyText.selectShift);
+      if (action === 'checkin' && checkpointId === 0) throw new PlatformFailure(dutyText.selectCheckpoint);
+      const position = action === 'clockout' ? {} : await this.location();
+      const data: AttendanceRecord = {
+        action,
+        shift_id: shiftId,
+        checkpoint_id: action === 'checkin' ? checkpointId : 0,
+        ...position,
+        presence_code: this.presenceCode,
+      };
+      const answer = await this.app.answer(this.app.device.attendance({ data }));
+      const queued = answer.queued === true;
+      if (queued && action !== 'checkin') {
+        this.queued.set(shiftId, { action, statusSeen: this.app.state });
+      }
+      const verdict = queued ? dutyText.queued : `Attendance ${answer.verification ?? ''}.`;
+      this.app.note = verdict;
+      // A verdict other than a plain acceptance stays in the note, above whatever the later steps say.
+      const follow = () => {
+        if (answer.verification === 'accepted' && !queued) return;
+        if (this.app.note !== verdict) this.app.note = `${verdict}\n${this.app.note}`;
+      };
+      await this.reload();
+      follow();
+      if (action === 'clockin') {
+        await this.beginMonitor(shiftId);
+        follow();
+      }
+      // A clock-out never ends the monitoring under a running SOS recording.
+      if (action === 'clockout' && this.monitorRun && this.app.safety.recording !== true) {
+        await this.app.answer(this.app.device.stopMonitor());
+      }
+      await this.app.refreshStatus();
+    });
+  }
+
+  /** The snapshot load after a record was sent: a failure is shown, and the rest of the action goes on. */
+  private async reload(): Promise<void> {
+    try {
+      await this.app.bootstrap();
+    } catch (failure) {
+      if (failure instanceof Superseded) throw failure;
+      this.app.error = failureText(failure, () => guardText.failed);
+    }
+  }
+
+  /**
+   * Starts the phone's monitoring of a shift, inside the action that calls it. A consent that could not
+   * be saved does not hold the monitoring back; its failure is shown once the monitoring is requested.
+   */
+  async beginMonitor(shiftId: number = this.shiftId): Promise<void> {
+    let saveFailure: unknown;
+    try {
+      await this.app.saveAudioPreference();
+    } catch (failure) {
+      if (failure instanceof Superseded) throw failure;
+      saveFailure = failure;
+    }
+    if (this.app.audioConsent) await this.app.answer(this.app.device.permissions({ kind: 'audio' }));
+    const granted = await this.app.answer(this.app.device.permissions({ kind: 'monitor' }));
+    if (granted.location !== true || granted.notifications !== true) {
+      throw new PlatformFailure(dutyText.monitorPermissions);
+    }
+    await this.app.answer(this.app.device.startMonitor({ shiftId }));
+    this.app.note = dutyText.monitoring;
+    if (saveFailure !== undefined) this.app.error = failureText(saveFailure, () => guardText.failed);
+  }
+
+  monitor(): Promise<void> {
+    return this.app.run(async () => {
+      await this.beginMonitor();
+      await this.app.refreshStatus();
+    });
+  }
+
+  stopMonitoring(): Promise<void> {
+    return this.app.run(async () => {
+      await this.app.answer(this.app.device.stopMonitor());
+      await this.app.refreshStatus();
+    });
+  }
+
+  /** Asks a supervisor to review an attendance the guard could not record; the action and checkpoint stay. */
+  requestException(): Promise<void> {
+    return this.app.run(async () => {
+      const reason = this.exception;
+      const answer = await this.app.request({
+        op: 'request-exception',
+        shift_id: this.shiftId,
+        checkpoint_id: this.checkpointId,
+        action: this.exceptionAction,
+        reason,
+      });
+      this.app.note = answer.message ?? '';
+      // What the guard typed meanwhile is a new reason, kept.
+      if (this.exception === reason) this.exception = '';
+    });
+  }
+
+  /** "Locate me": the position on the posts map, and how precise it is. */
+  locate(): Promise<void> {
+    return this.app.run(async () => {
+      const position = await this.location();
+      await this.drawMap(position);
+      const accuracy = finiteNumber(position.accuracy);
+      this.app.note = Number.isFinite(accuracy)
+        ? `GPS accuracy ±${Math.round(accuracy)} m. ${dutyText.serverCheck}`
+        : dutyText.serverCheck;
+    });
+  }
+
+  /**
+   * Draws the posts: each post's boundary, every checkpoint, and the guard's position when given, and
+   * fits the view to the posts and the position. Nothing while the map area does not exist.
+   */
+  async drawMap(position?: GuardPosition): Promise<void> {
+    if (typeof document === 'undefined' || !document.getElementById(postMapArea)) return;
+    const drawn = await this.postsMap();
+    if (!drawn?.handle.live) return;
+    const { handle, markers } = drawn;
+    const { L, map } = handle;
+    markers.clearLayers();
+    const points: Leaflet.LatLngTuple[] = [];
+    for (const shift of this.app.data.shifts) {
+      const point = place(shift);
+      if (!point) continue;
+      points.push(point);
+      const verified = Number(shift.post_verified) !== 0 ? 'verified post' : 'needs verification';
+      L.circle(point, {
+        radius: postRadius(shift.geofenceradiusmeters),
+        color: mapColours.post,
+        fillOpacity: 0.15,
+      })
+        .bindPopup(textElement(`${shift.sitename ?? ''} • ${verified}`))
+        .addTo(markers);
+    }
+    for (const checkpoint of this.app.data.checkpoints) {
+      const point = place(checkpoint);
+      if (!point) continue;
+      L.circleMarker(point, { radius: 6, color: mapColours.checkpoint })
+        .bindPopup(textElement(checkpoint.checkpointname ?? ''))
+        .addTo(markers);
+    }
+    const own = position && place(position);
+    if (own) {
+      points.push(own);
+      const accuracy = finiteNumber(position.accuracy);
+      if (accuracy > 0) {
+        L.circle(own, { radius: accuracy, color: mapColours.own, fillOpacity: 0.12 })
+          .bindPopup(textElement('Current GPS accuracy area'))
+          .addTo(markers);
+      }
+      L.circleMarker(own, { radius: 7, color: mapColours.own }).addTo(markers);
+    }
+    // Measured before fitting: the area may have been hidden until now. A hidden area has no size to
+    // fit to (a single post would give no zoom at all); the next draw on its segment fits it.
+    map.invalidateSize();
+    const size = map.getSize();
+    if (points.length > 0 && size.x > 0 && size.y > 0) {
+      map.fitBounds(L.latLngBounds(points).pad(0.3), { maxZoom: 16 });
+    }
+  }
+
+  /** The posts map, built once; draws that ask while it is being built wait for the same build. */
+  private postsMap(): Promise<PostsMap | undefined> {
+    if (this.drawn?.handle.live) return Promise.resolve(this.drawn);
+    this.building ??= this.buildMap().finally(() => {
+      this.building = undefined;
+    });
+    return this.building;
+  }
+
+  private async buildMap(): Promise<PostsMap | undefined> {
+    let handle;
+    try {
+      handle = await this.app.map.open(postMapArea, firstView, attribution, licence);
+    } catch {
+      this.app.error = mapUnavailable;
+      return undefined;
+    }
+    if (!handle) return undefined;
+    // Said once for as long as the app runs, whichever map or guard it happened to.
+    handle.tiles.on('tileerror', () => {
+      if (this.app.mapError) return;
+      this.app.mapError = true;
+      this.app.error = dutyText.tiles;
+    });
+    const markers = markRaw(handle.L.layerGroup());
+    handle.add(markers);
+    this.drawn = markRaw({ handle, markers });
+    return this.drawn;
+  }
 }

@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlatformFailure } from '../platform/failure';
+import type { Fields, GuardSecurityPlugin, GuardStatus } from './bridge';
+import { safetyText } from './safety';
+import { fakeGuardApp, type FakeCall } from './testing';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function deferred<T>() {
+  let settle: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((resolve) => {
+    settle = resolve;
+  });
+  return { promise, settle };
+}
+
+/** A signed-in guard after start-up, on a phone whose bridge methods answer as given. */
+async function guard(
+  bridge: Partial<Record<keyof GuardSecurityPlugin, FakeCall>> = {},
+  status: GuardStatus = {},
+) {
+  const fake = fakeGuardApp({ bridge, status });
+  await fake.app.start();
+  await fake.settle();
+  fake.calls.length = 0;
+  fake.sent.length = 0;
+  /** The bridge methods called, less the status reads. */
+  const called = () => fake.calls.filter((call) => call.method !== 'status');
+  return { ...fake, safety: fake.app.shiftSafety, called };
+}
+
+describe('the SOS', () => {
+  const granted = { microphone: true, notifications: true };
+  it.each<[string, boolean, Fields, Fields, string[]]>([
+    ['with the consent off', false, { audioAvailable: false }, granted, []],
+    ['whose SOS recorded itself', true, { audioAvailable: true }, granted, []],
+    ['without a recording yet', true, { audioAvailable: false }, granted, ['permissions', 'recordAudio']],
+    ['without the microphone', true, {}, { microphone: false, notifications: true }, ['permissions']],
+    ['without notifications', true, {}, { microphone: true }, ['permissions']],
+  ])(
+    '%s: sends the consent as audio, and records only when it must and may',
+    async (_case, consent, answer, held, after) => {
+      const { app, safety, called } = await guard({ sos: () => answer, permissions: () => held });
+      app.audioConsent = consent;
+      await safety.sos();
+      expect(called()).toEqual([
+        { method: 'audioPreference', options: { enabled: consent } },
+        { method: 'sos', options: { audio: consent } },
+        ...after.map((method) => ({ method, options: method === 'permissions' ? { kind: 'audio' } : {} })),
+      ]);
+      expect([app.distressNote, app.error]).toEqual([safetyText.sosSaved, '']);
+    },
+  );
+
+  it.each<[string, keyof GuardSecurityPlugin]>([
+    ['a consent that could not be saved', 'audioPreference'],
+    ['a recording that could not start', 'recordAudio'],
+  ])('goes out despite %s, and shows that failure beside its confirmation', async (_case, failing) => {
+    const { app, safety, callsOf } = await guard({
+      sos: () => ({ audioAvailable: false }),
+      [failing]: () => new PlatformFailure('The phone said no.'),
+    });
+    await safety.sos();
+    expect(callsOf('sos')).toEqual([{ audio: true }]);
+    expect([app.distressNote, app.error]).toEqual([safetyText.sosSaved, 'The phone said no.']);
+  });
+
+  it('and the challenge answer go out while another action waits, and neither waits for the other', async () => {
+    const action = deferred<undefined>();
+    const sos = deferred<Fields>();
+    const { app, safety, callsOf, settle } = await guard({ sos: () => sos.promise });
+    const running = app.run(() => action.promise);
+    const sending = safety.sos();
+    await settle();
+    expect(callsOf('sos')).toHaveLength(1);
+    // A second press while the first is sending changes nothing; the answer still goes out.
+    await safety.sos();
+    safety.answerCode = '417';
+    await safety.respond();
+    expect([callsOf('sos'), callsOf('answer')]).toEqual([[{ audio: true }], [{ answer: '417' }]]);
+    expect([app.busy, app.distressSending, safety.answerCode]).toEqual([true, true, '']);
+    sos.settle({ audioAvailable: true });
+    await sending;
+    action.settle(undefined);
+    await running;
+    expect([app.busy, app.distressNote]).toEqual([false, safetyText.sosSaved]);
+  });
+});
+
+describe('the challenge answer', () => {
+  it('sends the code as typed, empties it and reads the status; a refusal keeps the code and shows why', async () => {
+    let refuse = false;
+    const { app, safety, calls } = await guard({
+      answer: () => (refuse ? new PlatformFailure('That code does not match.') : {}),
+    });
+    safety.answerCode = '042';
+    await safety.respond();
+    expect(calls.map((call) => call.method)).toEqual(['answer', 'status']);
+    expect([safety.answerCode, app.distressNote, app.error]).toEqual(['', safetyText.accepted, '']);
+
+    refuse = true;
+    safety.answerCode = '043';
+    await safety.respond();
+    expect([safety.answerCode, app.error, safety.answerSending]).toEqual([
+      '043',
+      'That code does not match.',
+      false,
+    ]);
+  });
+});
+
+describe('the site check-in', () => {
+  it('without an open window says so and sends nothing', async () => {
+    const { app, safety, called, sent } = await guard({}, { safety: { basic: { window_id: 0 } } });
+    await safety.siteCheckin();
+    expect([app.error, called(), sent]).toEqual([safetyText.noWindow, [], []]);
+  });
+
+  it('sends the window and the fresh position in order, and shows the answer', async () => {
+    const fake = fakeGuardApp({
+      status: { safety: { basic: { window_id: 77 } } },
+      operations: { 'basic-checkin': () => ({ message: 'Checked in at Kestrel Ridge Gatehouse.' }) },
+    });
+    await fake.app.start();
+    await fake.settle();
+    await fake.app.shiftSafety.siteCheckin();
+    const checkin = fake.sent.find((data) => data.op === 'basic-checkin');
+    expect(Object.entries(checkin ?? {})).toEqual([
+      ['op', 'basic-checkin'],
+      ['method', 'manual'],
+      ['window_id', 77],
+      ['latitude', -17.784],
+      ['longitude', 31.053],
+      ['accuracy', 8.5],
+      ['captured_at', '2026-12-24T18:01:00Z'],
+    ]);
+    expect([fake.app.note, fake.app.error]).toEqual(['Checked in at Kestrel Ridge Gatehouse.', '']);
+  });
+});
+
+describe('the retry', () => {
+  it.each<[string, GuardStatus, string]>([
+    ['review needed wins over pending', { reviewRequired: true, pending: 2 }, safetyText.review],
+    ['pending wins over delivered', { reviewRequired: false, pending: 1 }, safetyText.pending],
+    ['nothing left', {}, safetyText.delivered],
+  ])('%s', async (_case, after, note) => {
+    const { app, phone, safety } = await guard({}, { pending: 3 });
+    phone.status = { ...phone.status, pending: undefined, ...after };
+    await safety.retry();
+    expect(app.note).toBe(note);
+  });
+
+  it('reads its note from a status begun after the phone retried, not from one already under way', async () => {
+    let current: GuardStatus = { signedIn: true, pending: 2 };
+    let held: Promise<Fields> | undefined;
+    const { app, safety, settle } = await guard({
+      status: () => held ?? (current as Fields),
+      retry: () => {
+        current = { signedIn: true, pending: 0 };
+        return {};
+      },
+    });
+    const before = deferred<Fields>();
+    held = before.promise;
+    void app.refreshStatus();
+    await settle();
+    held = undefined;
+    const retried = safety.retry();
+    await settle();
+    // The read begun before the retry answers with what the phone held then.
+    before.settle({ signedIn: true, pending: 2 });
+    await retried;
+    expect(app.note).toBe(safetyText.delivered);
+  });
+});

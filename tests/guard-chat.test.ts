@@ -1,0 +1,220 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectNoAxeViolations, nextPoll, useBrowser, visible } from './harness';
+
+const guard = { email: 'guard@sentinel.example', password: 'guard-demo-1' };
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+interface Sent {
+  readonly op?: string;
+  readonly [field: string]: unknown;
+}
+
+/** Registers the phone (the demo company approves it at once) and signs the seeded guard in. */
+async function signInGuard(page: Page): Promise<void> {
+  await page.getByPlaceholder('Email').fill(guard.email);
+  await page.getByPlaceholder('Password').fill(guard.password);
+  await page.getByRole('button', { name: 'Register this phone' }).click();
+  await visible(page, (p) => p.getByText('Device status: approved'));
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await visible(page, (p) => p.getByRole('group', { name: 'Sections' }));
+  await idle(page);
+}
+
+/** No user action runs. */
+async function idle(page: Page): Promise<void> {
+  await expect.poll(() => page.getByRole('status', { name: 'Working' }).count()).toBe(0);
+}
+
+/** Every platform operation the phone sends, as it leaves the page; `refuse` answers the next ones of an op. */
+async function recordOperations(page: Page) {
+  const record = { sent: [] as Sent[], refuse: new Map<string, number>() };
+  await page.route('**/security/api', async (route) => {
+    const data = (route.request().postDataJSON() ?? {}) as Sent;
+    record.sent.push(data);
+    const refusals = record.refuse.get(String(data.op)) ?? 0;
+    if (refusals > 0) {
+      record.refuse.set(String(data.op), refusals - 1);
+      // A refusal the phone hands back rather than queueing the message.
+      await route.fulfill({ status: 429, json: { ok: false, error: 'Chat is briefly unavailable.' } });
+      return;
+    }
+    await route.continue();
+  });
+  return { ...record, of: (op: string) => record.sent.filter((data) => data.op === op) };
+}
+
+async function openSegment(page: Page, label: RegExp): Promise<void> {
+  await page.getByRole('group', { name: 'Sections' }).getByRole('radio', { name: label }).check();
+}
+
+const chatCard = (page: Page) => page.getByRole('region', { name: 'Team chat' });
+const thread = (page: Page) => page.getByRole('log', { name: 'Conversation' });
+const bubble = (page: Page, text: string) => thread(page).getByRole('listitem').filter({ hasText: text });
+const composer = (page: Page) => chatCard(page).getByLabel('Message', { exact: true });
+const choice = (page: Page) => chatCard(page).getByLabel('New / selected conversation');
+
+/** Whether a bubble sits on the right of the thread, as the guard's own do. */
+async function onTheRight(page: Page, text: string): Promise<boolean> {
+  const [box, log] = await Promise.all([bubble(page, text).boundingBox(), thread(page).boundingBox()]);
+  if (!box || !log) throw new Error(`no bubble "${text}"`);
+  return box.x + box.width / 2 > log.x + log.width / 2;
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await composer(page).fill(text);
+  await chatCard(page).getByRole('button', { name: 'Send' }).click();
+}
+
+describe('the guard’s team chat', () => {
+  const browser = useBrowser();
+
+  it('talks on the company, direct, site and SOS channels', async () => {
+    const page = await (await browser.context()).newPage();
+    const ops = await recordOperations(page);
+    await page.goto('/dev/guard-device');
+    await signInGuard(page);
+    await openSegment(page, /^Chat \(\d+\)$/);
+    await visible(page, (p) => bubble(p, 'Radio check at the start of every hour.'));
+    expect(await bubble(page, 'Good evening, team.').locator('.body').innerText()).toBe(
+      'Good evening, team.\nRadio check at the start of every hour.\nReport gate faults to the control room.',
+    );
+    expect(await bubble(page, 'Good evening, team.').getByText('Admin', { exact: true }).count()).toBe(1);
+    const options = await choice(page).locator('option').allTextContents();
+    expect(options[0]).toBe('Company group');
+    expect(options).toContain('Rudo Banda');
+    expect(options).not.toContain('Tendai Moyo');
+    expect(options.filter((option) => option.startsWith('Site: '))).toEqual([
+      ...new Set(options.filter((option) => option.startsWith('Site: '))),
+    ]);
+    const sos = options.find((option) => option.startsWith('SOS #'));
+    const site = options.find((option) => option.startsWith('Site: Kestrel Ridge'));
+    expect([sos, site]).not.toContain(undefined);
+    await expectNoAxeViolations(page);
+
+    const channels: [label: string, seeded: string, target: Record<string, unknown>][] = [
+      ['Company group', 'Radio check done at Kestrel Ridge.', { channel: 'company' }],
+      [
+        'Control Room',
+        'please confirm when you reach',
+        { channel: 'direct', recipient_id: expect.any(String) },
+      ],
+      [site ?? '', 'The north fence light is out again.', { channel: 'site', site_id: expect.any(String) }],
+      [sos ?? '', 'Can you respond?', { channel: 'sos', event_id: expect.any(String) }],
+    ];
+    for (const [label, seeded, target] of channels) {
+      await choice(page).selectOption({ label });
+      await visible(page, (p) => bubble(p, seeded));
+      expect(await onTheRight(page, seeded)).toBe(false);
+      const text = `On it, ${label}\n  second line`;
+      await send(page, text);
+      await visible(page, (p) => bubble(p, `On it, ${label}`));
+      expect(await bubble(page, `On it, ${label}`).locator('.body').innerText()).toBe(text);
+      expect(await onTheRight(page, `On it, ${label}`)).toBe(true);
+      expect(await composer(page).inputValue()).toBe('');
+      const sent = ops.of('chat-send').at(-1);
+      expect(sent).toEqual({
+        op: 'chat-send',
+        ...target,
+        message_id: expect.stringMatching(uuid),
+        body: text,
+      });
+    }
+    // The conversation list follows: the SOS conversation now has the latest message, selected.
+    const row = chatCard(page).getByRole('button', { name: sos ?? '' });
+    await visible(page, () => row.filter({ hasText: `On it, ${sos ?? ''}` }));
+    expect(await row.getAttribute('aria-current')).toBe('true');
+  });
+
+  it('queues a message offline as the guard’s own, and resends a failed one with the same id', async () => {
+    const page = await (await browser.context()).newPage();
+    const ops = await recordOperations(page);
+    await page.goto('/dev/guard-device');
+    await signInGuard(page);
+    await openSegment(page, /^Chat /);
+    await visible(page, (p) => bubble(p, 'Radio check done at Kestrel Ridge.'));
+
+    // A refused send keeps the text; the next press carries the same id and the message shows once.
+    ops.refuse.set('chat-send', 1);
+    await send(page, 'Gate 2 is open');
+    await visible(page, (p) => p.getByRole('alert').filter({ hasText: 'Chat is briefly unavailable.' }));
+    await idle(page);
+    expect(await composer(page).inputValue()).toBe('Gate 2 is open');
+    await chatCard(page).getByRole('button', { name: 'Send' }).click();
+    await visible(page, (p) => bubble(p, 'Gate 2 is open'));
+    const [failed, resent] = ops.of('chat-send').map((data) => data.message_id);
+    expect(resent).toBe(failed);
+    await expect.poll(() => ops.of('chat-read').length, nextPoll).toBeGreaterThan(3);
+    expect(await bubble(page, 'Gate 2 is open').count()).toBe(1);
+
+    browser.allowConsoleError(/Failed to fetch|ERR_INTERNET_DISCONNECTED|net::/);
+    await page.evaluate(() => window.deviceSimulator?.setOffline(true));
+    await send(page, 'Radio flat, back soon');
+    const queued = bubble(page, 'Radio flat, back soon');
+    await visible(page, () => queued.filter({ hasText: 'Saved locally — delivery pending' }));
+    await visible(page, (p) => p.getByRole('status').filter({ hasText: 'Message queued for delivery.' }));
+    expect(await onTheRight(page, 'Radio flat, back soon')).toBe(true);
+    expect(await composer(page).inputValue()).toBe('');
+
+    await page.evaluate(() => window.deviceSimulator?.setOffline(false));
+    await expect
+      .poll(() => queued.filter({ hasText: 'Saved locally — delivery pending' }).count(), nextPoll)
+      .toBe(0);
+    expect(await queued.count()).toBe(1);
+  });
+});
+
+describe('the guard’s mailbox', () => {
+  const browser = useBrowser();
+
+  it('keeps older pages across the timer’s reload, and opens and removes a message', async () => {
+    const page = await (await browser.context()).newPage();
+    const ops = await recordOperations(page);
+    await page.goto('/dev/guard-device');
+    await signInGuard(page);
+    await openSegment(page, /^Inbox \(\d+\)$/);
+    const inbox = page.getByRole('region', { name: 'Inbox' });
+    const cards = inbox.getByRole('list', { name: 'Messages' }).getByRole('listitem');
+    await expect.poll(() => cards.count()).toBe(20);
+    await expectNoAxeViolations(page);
+
+    const lastShown = await cards
+      .last()
+      .getByRole('button', { name: 'Read message' })
+      .getAttribute('aria-describedby');
+    await inbox.getByRole('button', { name: 'Older messages' }).click();
+    await expect.poll(() => cards.count()).toBe(25);
+    expect(ops.of('mailbox-list').at(-1)).toEqual({ op: 'mailbox-list', before_id: expect.anything() });
+    expect(lastShown?.endsWith(`-mail-${String(ops.of('mailbox-list').at(-1)?.before_id)}`)).toBe(true);
+    expect(await inbox.getByRole('button', { name: 'Older messages' }).count()).toBe(0);
+    expect(await cards.last().innerText()).toContain('Weekly roster, week 1');
+
+    // The timer's next first-page load lands, and the older page stays below it.
+    await page.waitForResponse((response) => {
+      const data = (response.request().postDataJSON() ?? {}) as Sent;
+      return data.op === 'mailbox-list' && !('before_id' in data);
+    }, nextPoll);
+    await page.waitForTimeout(300);
+    expect(await cards.count()).toBe(25);
+
+    const tonight = cards.filter({ hasText: 'Tonight at Acacia Lane Depot' });
+    expect(await tonight.locator('small').innerText()).toMatch(/^Control Room · 2026-.+ · Unread$/);
+    await tonight.getByRole('button', { name: 'Read message' }).click();
+    const opened = inbox.getByRole('article');
+    await visible(page, () => opened.getByRole('heading', { name: 'Tonight at Acacia Lane Depot' }));
+    expect(await opened.locator('.mail-body').innerText()).toBe(
+      'The depot post code is 4821 until midnight.\nCheck the fuel store on every round.\nCall the control room before leaving your post.',
+    );
+    await expectNoAxeViolations(page);
+    await opened.getByRole('button', { name: 'Back to inbox' }).click();
+    await expect.poll(() => cards.count()).toBe(20);
+    expect(await tonight.locator('small').innerText()).toMatch(/ · Read$/);
+
+    await tonight.getByRole('button', { name: 'Read message' }).click();
+    await opened.getByRole('button', { name: 'Remove from my inbox' }).click();
+    await expect.poll(() => opened.count()).toBe(0);
+    await idle(page);
+    expect(await tonight.count()).toBe(0);
+    expect(ops.of('mailbox-delete')).toHaveLength(1);
+  });
+});
