@@ -82,7 +82,11 @@ window.fetch = async (input, init) => {
     inFlight -= 1;
   }
 };
-window.benchRefresh = () => Promise.all([...kept.values()].map(fetchKept));
+// Twice: reading a conversation marks it read, so the second round's summaries agree with each other, as
+// a phone's later polls would.
+window.benchRefresh = async () => {
+  for (let round = 0; round < 2; round += 1) await Promise.all([...kept.values()].map(fetchKept));
+};
 const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 window.benchTick = async (fire) => {
   performance.mark('bench-tick');

@@ -5,6 +5,7 @@
  * are built afresh for every guard.
  */
 import { markRaw, type InjectionKey } from 'vue';
+import { keepUnchanged } from '../platform/unchanged';
 import { AppCore, failureText } from '../shell/core';
 import type { ShellHost } from '../shell/host';
 import type { GuardSecurityPlugin, GuardSafety, GuardStatus } from './bridge';
@@ -213,7 +214,9 @@ export class GuardApp extends AppCore<GuardSecurityPlugin> {
     try {
       const status = await this.answer(this.device.status());
       const wasSignedIn = this.signedIn;
-      this.state = markRaw(status);
+      // A status that repeats the one shown is the one shown: the cards that read it are not redrawn.
+      const kept = keepUnchanged(this.state, status);
+      if (kept !== this.state) this.state = markRaw(kept);
       // The bridge can end a sign-in by itself (an expired session): the next guard starts afresh.
       if (wasSignedIn && status.signedIn !== true) this.forgetGuard();
       this.signedIn = status.signedIn === true;
@@ -253,11 +256,13 @@ export class GuardApp extends AppCore<GuardSecurityPlugin> {
     // "Not clocked in".
     if (sent < this.snapshotShown) return;
     this.snapshotShown = sent;
-    this.data = markRaw({
+    // A snapshot that repeats the one shown is the one shown: the cards that read it are not redrawn.
+    const next = keepUnchanged(this.data, {
       ...snapshot,
       shifts: Array.isArray(snapshot.shifts) ? snapshot.shifts : [],
       checkpoints: Array.isArray(snapshot.checkpoints) ? snapshot.checkpoints : [],
     });
+    if (next !== this.data) this.data = markRaw(next);
     this.duty.snapshotApplied();
     this.chat.applyInbox(this.data.chat);
   }

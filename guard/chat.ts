@@ -4,7 +4,7 @@
 import { markRaw } from 'vue';
 import { messageToSend, type PendingMessage } from '../platform/pending-message';
 import { idNumber, list } from '../platform/snapshot';
-import { keepUnchanged } from '../platform/unchanged';
+import { keepUnchanged, keepUnchangedItems } from '../platform/unchanged';
 import { Superseded, type GuardApp } from './app';
 import type {
   ChatContact,
@@ -92,8 +92,9 @@ export class ChatDesk {
       const read = await this.app.request({ op: 'chat-read', ...chatTarget(key) });
       this.takeSelf(read.self_id);
       if (this.conversation === key) {
-        // Bubbles whose message is unchanged keep their record, so a poll redraws only what is new.
-        this.messages = markRaw(keepUnchanged(this.messages, list(read.messages)));
+        // Bubbles whose message is unchanged keep their record, also when the thread's window moves on, so
+        // a poll redraws only what is new.
+        this.messages = markRaw(keepUnchangedItems(this.messages, list(read.messages)));
       }
       this.applyInbox(await this.app.request({ op: 'chat-inbox' }));
       this.app.pollSucceeded('chat');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keepUnchanged } from './unchanged';
+import { keepUnchanged, keepUnchangedItems, recordKey } from './unchanged';
 
 describe('keeping unchanged parts of an answer', () => {
   const before = {
@@ -42,5 +42,25 @@ describe('keeping unchanged parts of an answer', () => {
   it('takes the new answer when there was none before', () => {
     const next = structuredClone(before);
     expect(keepUnchanged(undefined, next)).toBe(next);
+  });
+});
+
+describe('keeping unchanged items of a list wherever they stand', () => {
+  const a = { body: 'a' };
+  const b = { body: 'b' };
+  const twin = { body: 'b' };
+
+  it('keeps the records of a window that moved on, and the list itself when nothing changed', () => {
+    const moved = keepUnchangedItems([a, b, twin], [{ body: 'b' }, { body: 'b' }, { body: 'c' }]);
+    expect(moved[0]).toBe(b);
+    expect(moved[1]).toBe(twin);
+    expect(moved[2]).toEqual({ body: 'c' });
+    const previous = [a, b];
+    expect(keepUnchangedItems(previous, [{ body: 'a' }, { body: 'b' }])).toBe(previous);
+  });
+
+  it('gives each record a key of its own that stays with it', () => {
+    expect(recordKey(a)).toBe(recordKey(a));
+    expect(recordKey(b)).not.toBe(recordKey(twin));
   });
 });

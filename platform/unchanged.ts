@@ -29,3 +29,36 @@ export function keepUnchanged<T>(previous: unknown, next: T): T {
   }
   return (same ? previous : kept) as T;
 }
+
+/**
+ * A new list whose items that equal an item of the list before, wherever it stood, are that item: a
+ * thread whose window moves on by one message keeps every record but the new one, so its view moves
+ * rows instead of rewriting them. An answer that changed nothing is the list before itself.
+ */
+export function keepUnchangedItems<T>(previous: readonly T[], next: readonly T[]): readonly T[] {
+  const before = new Map<string, T[]>();
+  for (const item of previous) {
+    const text = JSON.stringify(item);
+    before.set(text, [...(before.get(text) ?? []), item]);
+  }
+  let same = previous.length === next.length;
+  const kept = next.map((item, index) => {
+    const match = before.get(JSON.stringify(item))?.shift();
+    if (match !== previous[index]) same = false;
+    return match ?? item;
+  });
+  return same ? previous : kept;
+}
+
+const keys = new WeakMap<object, number>();
+let lastKey = 0;
+
+/** A key that stays with a record for as long as it lives, for lists whose rows move. */
+export function recordKey(record: object): number {
+  let key = keys.get(record);
+  if (key === undefined) {
+    key = ++lastKey;
+    keys.set(record, key);
+  }
+  return key;
+}

@@ -76,9 +76,13 @@ describe('the guard’s team chat', () => {
     await signInGuard(page);
     await openSegment(page, /^Chat \(\d+\)$/);
     await visible(page, (p) => bubble(p, 'Radio check at the start of every hour.'));
-    expect(await bubble(page, 'Good evening, team.').locator('.body').innerText()).toBe(
-      'Good evening, team.\nRadio check at the start of every hour.\nReport gate faults to the control room.',
-    );
+    // Bubbles out of sight are not rendered, and their rendered text is empty: this one is brought into view.
+    await bubble(page, 'Good evening, team.').scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => bubble(page, 'Good evening, team.').locator('.body').innerText())
+      .toBe(
+        'Good evening, team.\nRadio check at the start of every hour.\nReport gate faults to the control room.',
+      );
     expect(await bubble(page, 'Good evening, team.').getByText('Admin', { exact: true }).count()).toBe(1);
     const options = await choice(page).locator('option').allTextContents();
     expect(options[0]).toBe('Company group');

@@ -21,6 +21,7 @@ export interface SavedEvent {
 /** Records of one kind by guard id; read once, written through. */
 export class ByGuard<T> {
   private readonly records: Record<string, T>;
+  private written: string | undefined;
 
   constructor(private readonly key: string) {
     let stored: unknown;
@@ -46,8 +47,12 @@ export class ByGuard<T> {
     this.write();
   }
 
+  /** Written only when it changed: the shifts are downloaded again every five seconds, mostly unchanged. */
   private write(): void {
-    localStorage.setItem(this.key, JSON.stringify(this.records));
+    const text = JSON.stringify(this.records);
+    if (text === this.written) return;
+    this.written = text;
+    localStorage.setItem(this.key, text);
   }
 }
 
