@@ -58,10 +58,14 @@ describe('the status timer', () => {
 
     fake.phone.status = { ...fake.phone.status, signedIn: true };
     await seconds(1); // the read that finds the sign-in
-    await seconds(4);
     expect(snapshotsSent(fake)).toBe(0);
+    // A sign-in the app did not make itself gets the full load once, which chooses the first shift.
     await seconds(1);
+    expect([snapshotsSent(fake), fake.app.duty.shiftId]).toEqual([1, 11]);
+    await seconds(3);
     expect(snapshotsSent(fake)).toBe(1);
+    await seconds(1);
+    expect(snapshotsSent(fake)).toBe(2);
   });
 
   it('starts after the first status, without waiting for a slow snapshot', async () => {

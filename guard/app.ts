@@ -110,6 +110,8 @@ export class GuardApp extends AppCore<GuardSecurityPlugin> {
   /** The text each kind of background load last failed with, until the next of that kind succeeds. */
   private readonly pollErrors: Partial<Record<PollKind, string>> = {};
   private started = false;
+  /** The full snapshot load of this sign-in has begun. */
+  private snapshotLoadBegun = false;
 
   constructor({ host, bridge }: GuardAppOptions) {
     super(host, bridge, { fallback: () => guardText.failed, clearsNote: true });
@@ -182,6 +184,9 @@ export class GuardApp extends AppCore<GuardSecurityPlugin> {
   private tick(): void {
     if (!this.statusBusy) void this.refreshStatus();
     if (!this.signedIn) return;
+    // A sign-in found without a full snapshot load (the first status failed, the phone signed in by
+    // itself) gets that load once, as at start-up: it chooses the shift and loads the mailbox.
+    if (!this.snapshotLoadBegun && !this.busy) void this.run(() => this.bootstrap());
     this.pollCount += 1;
     if (this.pollCount % 5 !== 0) return;
     void this.pollOperations();
@@ -269,6 +274,7 @@ export class GuardApp extends AppCore<GuardSecurityPlugin> {
 
   /** The snapshot load of start-up, sign-in, "Refresh shifts" and after attendance; runs inside `run`. */
   async bootstrap(): Promise<void> {
+    this.snapshotLoadBegun = true;
     await this.loadSnapshot();
     if (this.data.offline === true) this.note = guardText.offline;
     this.duty.snapshotLoaded();
@@ -374,5 +380,6 @@ export class GuardApp extends AppCore<GuardSecurityPlugin> {
     this.audioConsent = true;
     this.audioLoaded = false;
     this.pollCount = 0;
+    this.snapshotLoadBegun = false;
   }
 }
