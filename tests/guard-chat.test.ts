@@ -1,29 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations, nextPoll, useBrowser, visible } from './harness';
+import { idle, openSegment, signInGuard } from './guard-harness';
 
-const guard = { email: 'guard@sentinel.example', password: 'guard-demo-1' };
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 interface Sent {
   readonly op?: string;
   readonly [field: string]: unknown;
-}
-
-/** Registers the phone (the demo company approves it at once) and signs the seeded guard in. */
-async function signInGuard(page: Page): Promise<void> {
-  await page.getByPlaceholder('Email').fill(guard.email);
-  await page.getByPlaceholder('Password').fill(guard.password);
-  await page.getByRole('button', { name: 'Register this phone' }).click();
-  await visible(page, (p) => p.getByText('Device status: approved'));
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await visible(page, (p) => p.getByRole('group', { name: 'Sections' }));
-  await idle(page);
-}
-
-/** No user action runs. */
-async function idle(page: Page): Promise<void> {
-  await expect.poll(() => page.getByRole('status', { name: 'Working' }).count()).toBe(0);
 }
 
 /** Every platform operation the phone sends, as it leaves the page; `refuse` answers the next ones of an op. */
@@ -42,10 +26,6 @@ async function recordOperations(page: Page) {
     await route.continue();
   });
   return { ...record, of: (op: string) => record.sent.filter((data) => data.op === op) };
-}
-
-async function openSegment(page: Page, label: RegExp): Promise<void> {
-  await page.getByRole('group', { name: 'Sections' }).getByRole('radio', { name: label }).check();
 }
 
 const chatCard = (page: Page) => page.getByRole('region', { name: 'Team chat' });

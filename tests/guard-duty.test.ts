@@ -1,32 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations, nextPoll, phoneCalls, useBrowser, visible } from './harness';
+import { idle, openSegment, signInGuard } from './guard-harness';
 
-const guard = { email: 'guard@sentinel.example', password: 'guard-demo-1' };
 const monitoring = 'Monitoring requested. Check the live monitoring status below.';
 const queued = 'Saved locally; platform confirmation pending.';
 const tilesFailed = 'Map tiles could not load. Coordinates and server attendance checks remain available.';
-
-/** Registers the phone (the demo company approves it at once) and signs the seeded guard in. */
-async function signInGuard(page: Page): Promise<void> {
-  await page.goto('/dev/guard-device');
-  await page.getByPlaceholder('Email').fill(guard.email);
-  await page.getByPlaceholder('Password').fill(guard.password);
-  await page.getByRole('button', { name: 'Register this phone' }).click();
-  await visible(page, (p) => p.getByText('Device status: approved'));
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await visible(page, (p) => p.getByText(/^(Clocked in|Not clocked in) ·/));
-  await idle(page);
-}
-
-/** No user action runs. */
-async function idle(page: Page): Promise<void> {
-  await expect.poll(() => page.getByRole('status', { name: 'Working' }).count()).toBe(0);
-}
-
-async function openSegment(page: Page, label: string): Promise<void> {
-  await page.getByRole('radio', { name: label, exact: true }).check();
-}
 
 const card = (page: Page) => page.getByRole('region', { name: 'Shift & attendance' });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -57,6 +36,7 @@ describe('the guard’s shifts and attendance', () => {
 
   it('is turned back outside the post, then clocks in with monitoring and out again', async () => {
     const page = await browser.open('device');
+    await page.goto('/dev/guard-device');
     await signInGuard(page);
     const shift = card(page).getByLabel('Assigned shift');
     expect(await shift.locator('option:checked').textContent()).toMatch(/^\s*Kestrel Ridge Gatehouse · /);
@@ -90,6 +70,7 @@ describe('the guard’s shifts and attendance', () => {
 
   it('keeps "Clock in" off for a clock-in queued offline until the platform has it', async () => {
     const page = await browser.open('device');
+    await page.goto('/dev/guard-device');
     await signInGuard(page);
     await chooseShift(page, 'Harbour Road Yard');
     await page.evaluate(() => window.deviceSimulator?.setOffline(true));
@@ -114,6 +95,7 @@ describe('the guard’s shifts and attendance', () => {
 
   it('visits a checkpoint of the chosen shift and asks for an exception review', async () => {
     const page = await browser.open('device');
+    await page.goto('/dev/guard-device');
     await signInGuard(page);
     const checkpoint = card(page).getByLabel('Checkpoint', { exact: true });
     const offered = () => checkpoint.locator('option').allTextContents();
@@ -165,6 +147,7 @@ describe('the guard’s shifts and attendance', () => {
     browser.allowConsoleError(/Failed to load resource/);
     await context.route('**/tiles/**', (route) => route.abort());
     const page = await browser.open('device', context);
+    await page.goto('/dev/guard-device');
     await signInGuard(page);
     const map = page.locator('#post-map');
     const paths = (colour: string) => map.locator(`path[stroke="${colour}"]`);

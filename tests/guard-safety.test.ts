@@ -1,38 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations, nextPoll, phoneCalls, useBrowser, visible } from './harness';
+import { idle, openSegment, signInGuard, working } from './guard-harness';
 
-const guard = { email: 'guard@sentinel.example', password: 'guard-demo-1' };
 const sosSaved =
   'SOS saved. Check the platform confirmation and alert number below; call control room if urgent.';
 /** Where the seeded household that the company answers stands. */
 const household = { latitude: -17.7861, longitude: 31.0555 };
-
-/** Registers the phone (the demo company approves it at once) and signs the seeded guard in. */
-async function signInGuard(page: Page): Promise<void> {
-  await page.goto('/dev/guard-device');
-  await page.getByPlaceholder('Email').fill(guard.email);
-  await page.getByPlaceholder('Password').fill(guard.password);
-  await page.getByRole('button', { name: 'Register this phone' }).click();
-  await visible(page, (p) => p.getByText('Device status: approved'));
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await visible(page, (p) => p.getByRole('group', { name: 'Sections' }));
-  await idle(page);
-}
-
-const working = (page: Page) => page.getByRole('status', { name: 'Working' });
-
-/** No user action runs. */
-async function idle(page: Page): Promise<void> {
-  await expect.poll(() => working(page).count()).toBe(0);
-}
-
-async function openSegment(page: Page, label: string): Promise<void> {
-  await page
-    .getByRole('group', { name: 'Sections' })
-    .getByRole('radio', { name: label, exact: true })
-    .check();
-}
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const distressNote = (page: Page) => page.getByRole('status').filter({ hasText: sosSaved });
@@ -66,6 +40,7 @@ describe('the guard’s shift safety', () => {
 
   it('checks in at the site in an open window, and answers a challenge raised while a clock-in waits for GPS', async () => {
     const page = await browser.open('device');
+    await page.goto('/dev/guard-device');
     await signInGuard(page);
     await onDuty(page);
     const checkin = page.getByRole('region', { name: 'Basic site check-in' });
@@ -124,6 +99,7 @@ describe('the guard’s shift safety', () => {
 
   it('sends an SOS without sound when the guard opted out, and with a recording otherwise', async () => {
     const page = await browser.open('device');
+    await page.goto('/dev/guard-device');
     await signInGuard(page);
     await openSegment(page, 'Safety');
     await consent(page).uncheck();
@@ -152,6 +128,7 @@ describe('the guard’s shift safety', () => {
 
   it('sends an SOS while another action waits, and when the consent cannot be saved', async () => {
     const page = await browser.open('device');
+    await page.goto('/dev/guard-device');
     await signInGuard(page);
     await openSegment(page, 'Sites');
     await page.evaluate(() => window.deviceSimulator?.guard.holdPosition());
@@ -183,6 +160,7 @@ describe('the guard’s dispatches and control-room requests', () => {
 
   it('accepts an assignment, proves arrival, completes the visit, and answers the control room', async () => {
     const page = await browser.open('device');
+    await page.goto('/dev/guard-device');
     await signInGuard(page);
     const card = page.getByRole('region', { name: 'Reduvirar response assignments' });
     await visible(page, () => card);
