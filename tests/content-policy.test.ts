@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { seedAccounts } from '../local/platform/model';
+import { openSegment, signInGuard } from './guard-harness';
 import { demo, signIn, useBrowser, visible, type Mode } from './harness';
 
 /** One screen: how to reach it from where the last one left the page, and what shows once it is there. */
@@ -27,6 +28,12 @@ const household: Stop[] = [
     shows: (p) => p.getByRole('list', { name: 'Messages' }),
   },
   { name: 'tazeli', go: tab('Tazeli'), shows: (p) => p.getByRole('button', { name: 'View live location' }) },
+  {
+    name: 'live location map',
+    go: button('View live location'),
+    shows: (p) => p.locator('#tazeli-map img.leaflet-tile').first(),
+  },
+  { name: 'back from the live view', go: button('Back'), shows: heading('Tazeli') },
   {
     name: 'inbox',
     go: tab('Inbox'),
@@ -156,6 +163,16 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations);
 }
 
+/** The guard app's segments, the posts map included. */
+const guardSegments: Stop[] = ['Shifts', 'Safety', /^Chat/, /^Inbox/, 'Profile', 'Sites'].map((label) => ({
+  name: `guard ${String(label)}`,
+  go: (p) => openSegment(p, label),
+  shows: (p) =>
+    label === 'Sites'
+      ? p.locator('#post-map path.leaflet-interactive').first()
+      : p.getByRole('radio', { name: label, checked: true }),
+}));
+
 describe('the content security policy', () => {
   const browser = useBrowser();
 
@@ -183,4 +200,18 @@ describe('the content security policy', () => {
     },
     90_000,
   );
+
+  it('refuses nothing on any segment of the guard app', async () => {
+    const page = await (await browser.context()).newPage();
+    const violations = await watchPolicy(page);
+    await page.goto('/dev/guard-device');
+    await signInGuard(page);
+    for (const stop of guardSegments) {
+      await stop.go(page);
+      await visible(page, stop.shows, { timeout: 10_000 }).catch(() => {
+        throw new Error(`the ${stop.name} segment did not show`);
+      });
+    }
+    expect(await violations()).toEqual([]);
+  });
 });
