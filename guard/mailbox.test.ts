@@ -77,7 +77,8 @@ describe('loading the mailbox', () => {
     const older = mail.inbox.at(-1);
     mailbox.ids = [10, 9, 7, 6, 5, 4, 3];
     await vi.advanceTimersByTimeAsync(5000);
-    expect(shown()).toEqual([10, 9, 7, 6, 5, 4, 3]);
+    // The oldest page was reached before: "Older messages" does not come back.
+    expect([shown(), mail.inboxMore]).toEqual([[10, 9, 7, 6, 5, 4, 3], false]);
     expect(mail.inbox.at(-1)).toBe(older);
 
     // A first page that meets nothing shown would leave a gap below it: it stands alone.

@@ -66,7 +66,8 @@ export class Mailbox {
           : page;
       // Cards whose message is unchanged keep their record and are not drawn again.
       this.inbox = markRaw(keepUnchanged(this.inbox, next));
-      this.inboxMore = answer.has_more === true;
+      // Below older pages kept under a fresh first page, more lies only where their own load said so.
+      if (last || next.length === page.length) this.inboxMore = answer.has_more === true;
       this.inboxUnread = Number(answer.mailbox?.unread_count) || 0;
       this.app.pollSucceeded('mailbox');
     } catch (failure) {
