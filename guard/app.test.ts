@@ -391,4 +391,23 @@ describe('the end of a sign-in', () => {
     await seconds(1);
     expect(snapshotsSent(fake)).toBe(before + 1);
   });
+
+  it('starts afresh when the guard re-authenticates as someone else, not as themself', async () => {
+    const fake = fakeGuardApp({ status: { signedIn: false } });
+    const { app } = fake;
+    await app.start();
+    const signInAs = async (email: string) => {
+      app.email = email;
+      app.password = 'secret';
+      await app.login();
+    };
+    await signInAs('guard@sentinel.example');
+    const chat = app.chat;
+    app.chat.messageBody = 'For the night shift';
+    await signInAs(' Guard@Sentinel.example ');
+    expect([app.chat, app.chat.messageBody]).toEqual([chat, 'For the night shift']);
+    await signInAs('guard2@sentinel.example');
+    expect(app.chat).not.toBe(chat);
+    expect([app.chat.messageBody, app.signedIn, app.duty.shiftId]).toEqual(['', true, 11]);
+  });
 });

@@ -110,6 +110,8 @@ export class GuardApp extends AppCore<GuardSecurityPlugin> {
   /** The text each kind of background load last failed with, until the next of that kind succeeds. */
   private readonly pollErrors: Partial<Record<PollKind, string>> = {};
   private started = false;
+  /** The email this app signed the guard in with; empty when the phone was signed in before it started. */
+  private signedInAs = '';
   /** The full snapshot load of this sign-in has begun. */
   private snapshotLoadBegun = false;
 
@@ -348,7 +350,13 @@ export class GuardApp extends AppCore<GuardSecurityPlugin> {
 
   login(): Promise<void> {
     return this.run(async () => {
-      await this.answer(this.device.login({ email: this.email.trim(), password: this.password }));
+      const email = this.email.trim();
+      // Re-authenticating as someone other than the guard this app signed in starts afresh, as a sign-out
+      // would: one guard's chat, mail and choices never show to another.
+      const someoneElse = this.signedIn && email.toLowerCase() !== this.signedInAs;
+      await this.answer(this.device.login({ email, password: this.password }));
+      if (someoneElse) this.forgetGuard();
+      this.signedInAs = email.toLowerCase();
       this.password = '';
       await this.refreshStatus();
       await this.bootstrap();
@@ -381,5 +389,6 @@ export class GuardApp extends AppCore<GuardSecurityPlugin> {
     this.audioLoaded = false;
     this.pollCount = 0;
     this.snapshotLoadBegun = false;
+    this.signedInAs = '';
   }
 }
