@@ -353,6 +353,7 @@ describe('the end of a sign-in', () => {
     app.url = 'https://guards.example.com/security';
     app.mapError = true;
     app.audioConsent = false;
+    app.note = 'Monitoring requested. Check the live monitoring status below.';
     const poll = app.pollOperations();
 
     await end(fake);
@@ -373,7 +374,7 @@ describe('the end of a sign-in', () => {
       '',
       false,
     ]);
-    expect([app.audioConsent, app.audioLoaded, app.pollCount]).toEqual([true, false, 0]);
+    expect([app.audioConsent, app.audioLoaded, app.pollCount, app.note]).toEqual([true, false, 0, '']);
     // What belongs to the phone, not the guard, stays.
     expect([app.url, app.mapError]).toEqual(['https://guards.example.com/security', true]);
   });

@@ -381,6 +381,8 @@ export class GuardApp extends AppCore<GuardSecurityPlugin> {
     this.map.close();
     Object.assign(this, features(this));
     this.data = emptySnapshot;
+    // The note spoke of the last guard's duty; an error stays, since it may say why the sign-in ended.
+    this.note = '';
     this.segment = 'shifts';
     this.email = '';
     this.password = '';
