@@ -98,6 +98,8 @@ export class GuardApp extends AppCore<GuardSecurityPlugin> {
   /** The map tiles' failure was reported once; it is not said again for as long as the app runs. */
   mapError = false;
   pollCount = 0;
+  /** Status reads that succeeded; a repeated status keeps its record, so this tells a later read apart. */
+  statusReads = 0;
   statusBusy = false;
   operationsBusy = false;
 
@@ -221,6 +223,7 @@ export class GuardApp extends AppCore<GuardSecurityPlugin> {
     try {
       const status = await this.answer(this.device.status());
       const wasSignedIn = this.signedIn;
+      this.statusReads += 1;
       // A status that repeats the one shown is the one shown: the cards that read it are not redrawn.
       const kept = keepUnchanged(this.state, status);
       if (kept !== this.state) this.state = markRaw(kept);

@@ -249,6 +249,19 @@ describe('a clock-in queued on the phone', () => {
     expect(duty.clockInDisabled).toBe(false);
   });
 
+  it('frees it also when the record was delivered before any status showed it waiting', async () => {
+    const { app, duty } = await onDuty({
+      bridge: { attendance: () => ({ queued: true }) },
+      status: { pending: 0 },
+    });
+    await duty.attend('clockin');
+    // The same status as before, read again: a later read all the same.
+    await app.refreshStatus();
+    await app.pollOperations();
+    await app.pollOperations();
+    expect(duty.clockInDisabled).toBe(false);
+  });
+
   it.each<[string, () => Fields, boolean]>([
     [
       'a platform snapshot that shows the shift clocked in frees it',

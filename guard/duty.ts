@@ -10,7 +10,7 @@ import { PlatformFailure } from '../platform/failure';
 import { sameId } from '../platform/snapshot';
 import { failureText } from '../shell/core';
 import { guardText, Superseded, type GuardApp } from './app';
-import type { AttendanceRecord, GuardPosition, GuardStatus } from './bridge';
+import type { AttendanceRecord, GuardPosition } from './bridge';
 import type { GuardCheckpoint, GuardShift } from './operations';
 
 export type AttendanceAction = AttendanceRecord['action'];
@@ -46,8 +46,8 @@ interface PostsMap {
 /** A clock action the phone saved for later delivery, and what has been seen of it since. */
 interface QueuedClock {
   readonly action: 'clockin' | 'clockout';
-  /** The status shown when the phone answered; only a later one can tell that the queue emptied. */
-  readonly statusSeen: GuardStatus;
+  /** The status reads made when the phone answered; only a later read can tell that the queue emptied. */
+  readonly statusSeen: number;
   /** Snapshot loads sent by the time a later status showed no saved events left. */
   emptiedAt?: number;
 }
@@ -155,7 +155,7 @@ export class ShiftDuty {
    * queued the record, which could predate it. Snapshots from the phone's offline copy prove nothing.
    */
   private settleQueued(): void {
-    const { data, state, snapshotShown, snapshotsSent } = this.app;
+    const { data, state, statusReads, snapshotShown, snapshotsSent } = this.app;
     for (const [shiftId, entry] of this.queued) {
       const shift = data.shifts.find((s) => sameId(s.shiftid, shiftId));
       const answered =
@@ -164,7 +164,7 @@ export class ShiftDuty {
           clockedIn(shift) === (entry.action === 'clockin') ||
           (entry.emptiedAt !== undefined && snapshotShown > entry.emptiedAt));
       if (answered) this.queued.delete(shiftId);
-      else if (entry.emptiedAt === undefined && state !== entry.statusSeen && state.pending === 0) {
+      else if (entry.emptiedAt === undefined && statusReads > entry.statusSeen && state.pending === 0) {
         entry.emptiedAt = snapshotsSent;
       }
     }
@@ -194,7 +194,7 @@ export class ShiftDuty {
       const answer = await this.app.answer(this.app.device.attendance({ data }));
       const queued = answer.queued === true;
       if (queued && action !== 'checkin') {
-        this.queued.set(shiftId, { action, statusSeen: this.app.state });
+        this.queued.set(shiftId, { action, statusSeen: this.app.statusReads });
       }
       const verdict = queued ? dutyText.queued : `Attendance ${answer.verification ?? ''}.`;
       this.app.note = verdict;
