@@ -209,6 +209,19 @@ describe('offline', () => {
     await expect(plugin.request({ data: { op: 'bootstrap' } })).rejects.toThrow(noShifts);
   });
 
+  it("does not answer a guard's copy once another guard has signed in meanwhile", async () => {
+    platform();
+    await login('ama@guards.example');
+    await plugin.request({ data: { op: 'bootstrap' } });
+    // Ama's next download is under way when the network drops, and Ben signs in meanwhile.
+    let lose: (reason: Error) => void = () => undefined;
+    fetchMock.mockImplementationOnce(() => new Promise((_resolve, reject) => (lose = reject)));
+    const pending = caught(plugin.request({ data: { op: 'bootstrap' } }));
+    await login('ben@guards.example');
+    lose(new TypeError('Failed to fetch'));
+    expect(await pending).toMatchObject({ message: noShifts });
+  });
+
   it('saves attendance and chat messages, and delivers each once with its own id when back online', async () => {
     const sent = platform();
     await login('ama@guards.example');

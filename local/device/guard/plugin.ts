@@ -247,7 +247,8 @@ export class GuardSecuritySimulator {
     } catch (error) {
       const unanswered = (error as { code?: unknown }).code === 'UNAVAILABLE';
       if (op !== 'bootstrap' || !unanswered) throw error;
-      const copy = guard === undefined ? undefined : this.copies.get(guard);
+      // Only to the guard whose copy it is, still signed in.
+      const copy = guard === undefined || this.link.guard !== guard ? undefined : this.copies.get(guard);
       if (!copy) throw rejection(noShifts, 'UNAVAILABLE');
       return { ...copy, offline: true };
     }

@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { normaliseEmail } from '../records';
 import { token, unknownUserHash, verifySecret } from '../secrets';
+import { Backoff } from '../throttle';
 
 export type StaffRole = 'guard' | 'admin';
 
@@ -205,6 +206,8 @@ export class GuardCompanyModel {
   /** The id of the newest chat message each user has read, per channel key. */
   readonly chatRead = new Map<string, number>();
   autoApproveDevices = true;
+  /** Phone sign-ins and enrolments that may fail, per account and per client (see Backoff). */
+  readonly signInTries = new Backoff(() => this.now().getTime());
   modules: Modules = { reduvirar_alarms: true, patrols: true, welfare: true };
   private readonly counters = new Map<string, number>();
 
@@ -273,11 +276,15 @@ export class GuardCompanyModel {
     return value;
   }
 
-  /** The live token with this value, if any. */
+  /** The live token with this value, if its phone is still enrolled and approved for its guard. */
   tokenFor(value: string): DeviceToken | undefined {
     this.dropExpired(this.now().getTime());
     const hash = tokenHash(value);
-    return this.tokens.find((t) => t.hash === hash);
+    const found = this.tokens.find((t) => t.hash === hash);
+    const approved = this.devices.some(
+      (d) => d.approved && d.guard_id === found?.guard_id && d.fingerprint === found.fingerprint,
+    );
+    return approved ? found : undefined;
   }
 
   endToken(record: DeviceToken): void {

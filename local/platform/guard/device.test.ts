@@ -46,12 +46,14 @@ describe('phone enrolment and sign-in', () => {
   });
 
   it('answers a wrong password, an unknown email and a control-room account alike', async () => {
-    const phone = guardPhone(new PlatformModel());
-    for (const credentials of [
+    const model = new PlatformModel();
+    for (const [i, credentials] of [
       { email: guardDemo.guard.email, password: 'not-the-password' },
       { email: 'nobody@sentinel.example', password: guardDemo.guard.password },
       { email: 'control@sentinel.example', password: guardDemo.guard.password },
-    ]) {
+    ].entries()) {
+      // Each from a client of its own, within the limit on guessing.
+      const phone = guardPhone(model, 'test-phone:0001', `198.51.100.${i + 1}`);
       for (const op of ['device-enroll', 'device-login']) {
         expectRefusal(
           await phone.call(op, { ...credentials, fingerprint: 'test-phone:0001' }),
@@ -61,10 +63,48 @@ describe('phone enrolment and sign-in', () => {
       }
     }
     expectRefusal(
-      await phone.call('device-enroll', { ...guardDemo.guard, fingerprint: 'bad phone!' }),
+      await guardPhone(model).call('device-enroll', { ...guardDemo.guard, fingerprint: 'bad phone!' }),
       400,
       /fingerprint/,
     );
+  });
+
+  it('holds sign-ins back after five wrong passwords, per account and per client, counted before the check', async () => {
+    const { model, advance } = clockedModel();
+    const attempt = (phone: ReturnType<typeof guardPhone>, account: object, op = 'device-login') =>
+      phone.call(op, { ...account, fingerprint: 'test-phone:0001' });
+    const guesser = guardPhone(model, 'test-phone:0001', '198.51.100.7');
+    const wrong = { email: guardDemo.guard.email, password: 'not-the-password' };
+    const burst = await Promise.all(Array.from({ length: 8 }, () => attempt(guesser, wrong)));
+    expect(burst.map((t) => t.status).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+
+    // The right password, from another client and by enrolment too: the account is held back.
+    const other = guardPhone(model, 'test-phone:0001', '203.0.113.9');
+    const held = /^Too many sign-in attempts\. Try again in 30 seconds\.$/;
+    for (const op of ['device-login', 'device-enroll']) {
+      expectRefusal(await attempt(other, guardDemo.guard, op), 429, held);
+    }
+    // The guessing client is held back for every account; another client signs them in.
+    expectRefusal(await attempt(guesser, guardDemo.second), 429, held);
+    expect((await attempt(other, guardDemo.second, 'device-enroll')).status).toBe(200);
+    advance(30_000);
+    expect((await attempt(other, guardDemo.guard, 'device-enroll')).status).toBe(200);
+  });
+
+  it.each<[string, (model: PlatformModel) => void]>([
+    [
+      'its approval withdrawn',
+      (model) => {
+        for (const device of model.guard.devices) device.approved = false;
+      },
+    ],
+    ['its enrolment removed', (model) => model.guard.devices.splice(0)],
+    ['its guard gone from the company', (model) => model.guard.staff.splice(0)],
+  ])('refuses the token of a phone with %s', async (_name, change) => {
+    const model = new PlatformModel();
+    const phone = await signedInGuard(model);
+    change(model);
+    expectRefusal(await phone.call('bootstrap'), 401, new RegExp(`^${expired}$`));
   });
 
   it('signs in only on an approved phone that this guard enrolled', async () => {
@@ -278,6 +318,11 @@ describe('duty events and SOS', () => {
       404,
       /Shift/,
     );
+    expectRefusal(
+      await phone.call('duty-event', { ...duty, event_id: newEventId(), detail: 'x'.repeat(501) }),
+      400,
+      /at most 500 characters/,
+    );
 
     const sos = { event_id: newEventId(), audio: true, ...fix(gatehouse) };
     const first = (await phone.call('sos', sos)).answer;
@@ -287,5 +332,35 @@ describe('duty events and SOS', () => {
     const blind = await phone.call('sos', { event_id: newEventId(), audio: false, latitude: 300 });
     expect(blind.answer.alert_id).toBe(1044);
     expect(model.guard.alerts.map((a) => a.fix !== undefined)).toEqual([true, true, false]);
+  });
+});
+
+describe('records delivered twice at once', () => {
+  const checkIn = {
+    action: 'clockin',
+    shift_id: 101,
+    checkpoint_id: 0,
+    presence_code: '',
+    ...fix(gatehouse),
+  };
+  it.each<[string, string, object, (model: PlatformModel) => number]>([
+    ['attendance', 'event_id', checkIn, (model) => model.guard.attendance.length],
+    ['duty-event', 'event_id', { kind: 'impact', shift_id: 101 }, (model) => model.guard.dutyEvents.length],
+    ['sos', 'event_id', { audio: false, ...fix(gatehouse) }, (model) => model.guard.alerts.length],
+    [
+      'chat-send',
+      'message_id',
+      { channel: 'company', body: 'On post.' },
+      (model) => model.guard.chats.length,
+    ],
+  ])('%s counts once and answers both alike', async (op, idName, fields, count) => {
+    const model = new PlatformModel();
+    const phone = await signedInGuard(model);
+    const before = count(model);
+    const record = { ...fields, [idName]: newEventId() };
+    const [first, second] = await Promise.all([phone.call(op, record), phone.call(op, record)]);
+    expect(first.status).toBe(200);
+    expect(second).toEqual(first);
+    expect(count(model) - before).toBe(1);
   });
 });

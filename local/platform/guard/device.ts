@@ -4,6 +4,7 @@
  * phone only reports where it is and the post code typed.
  */
 import { refuse } from '../operation';
+import { signInKey, tryAgainIn } from '../throttle';
 import type { GuardCompanyModel, ShiftRecord, SiteRecord, StaffRecord } from './company';
 import { eventId, fixOf, guardOperation, near, optionalId, requiredFix, type GuardOperation } from './kit';
 import { fingerprintPattern, type AttendanceAction, type DutyEventKind } from './protocol';
@@ -25,13 +26,23 @@ function fingerprint(value: string): string {
     : refuse(400, 'The device fingerprint must be 8 to 128 letters, digits, ":" or "-".');
 }
 
+/** The guard the password proves, held back after repeated failures as the household sign-in is. */
 async function credentials(
   company: GuardCompanyModel,
+  client: string,
   fields: { email: string; password: string; fingerprint: string },
 ) {
   const phone = fingerprint(fields.fingerprint);
+  // Counted per account and per client before the password is checked (see Backoff).
+  const account = signInKey.account(fields.email);
+  const from = signInKey.client(client);
+  const wait = company.signInTries.attempt(account, from);
+  if (wait > 0) refuse(429, `Too many sign-in attempts. ${tryAgainIn(wait)}`);
   const guard = await company.authenticate(fields.email, fields.password);
-  return { guard: guard ?? refuse(401, wrongCredentials), phone };
+  if (!guard) refuse(401, wrongCredentials);
+  company.signInTries.clear(account);
+  company.signInTries.forgive(from);
+  return { guard, phone };
 }
 
 /** The guard's own shift; another guard's is not found. */
@@ -66,8 +77,8 @@ export const deviceOperations: readonly GuardOperation[] = [
   guardOperation('device-enroll', {
     fields: { email: 'text', password: 'text', fingerprint: 'text' },
     signedIn: false,
-    run: async ({ fields, company }) => {
-      const { guard, phone } = await credentials(company, fields);
+    run: async ({ fields, company, client }) => {
+      const { guard, phone } = await credentials(company, client, fields);
       const device = company.enrol(guard, phone);
       return { message: 'Enrolment received.', status: device.approved ? 'approved' : 'pending' };
     },
@@ -76,8 +87,8 @@ export const deviceOperations: readonly GuardOperation[] = [
   guardOperation('device-login', {
     fields: { email: 'text', password: 'text', fingerprint: 'text' },
     signedIn: false,
-    run: async ({ fields, company }) => {
-      const { guard, phone } = await credentials(company, fields);
+    run: async ({ fields, company, client }) => {
+      const { guard, phone } = await credentials(company, client, fields);
       const device = company.devices.find((d) => d.guard_id === guard.id && d.fingerprint === phone);
       if (!device?.approved) {
         refuse(403, 'This phone is not approved yet. Ask your administrator to approve its fingerprint.');

@@ -17,6 +17,8 @@ export interface GuardCall<S extends FieldKinds = FieldKinds> {
   readonly guard: StaffRecord;
   /** The token the call carries; reading it without one refuses with 401. */
   readonly device: DeviceToken;
+  /** The client's network address, for the limits on guessing ("" when unknown). */
+  readonly client: string;
 }
 
 export interface GuardOperation {

@@ -52,7 +52,10 @@ interface Fix {
 export interface GuardDeviceTable {
   /** No token. Records the phone for the guard; the company may approve it at once. */
   'device-enroll': Exchange<Credentials, { message: string; status: 'approved' | 'pending' }>;
-  /** No token. The phone must be enrolled for this guard and approved. */
+  /**
+   * No token. The phone must be enrolled for this guard and approved. Like enrolment, refused with 429
+   * for a while after five wrong passwords for the account or from the client.
+   */
   'device-login': Exchange<Credentials, { token: string; guard: { id: number; name: string } }>;
   /** Ends the token it is sent with. */
   'device-logout': Exchange<Readonly<Record<string, never>>, object>;

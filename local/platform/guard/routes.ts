@@ -3,6 +3,7 @@
  * guard phone's shell sends (its own and the app's, forwarded), with the device token as a bearer
  * token. Also the dev controls of the local platform.
  */
+import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
@@ -42,6 +43,11 @@ async function jsonBody(c: Context<GuardEnv>): Promise<Record<string, unknown>> 
     refuse(400, 'The request body is not valid JSON.');
   }
   return isRecord(body) ? body : refuse(400, 'The request body must be a JSON object.');
+}
+
+/** The client's network address; a request made in-process (a test's) has none. */
+function clientAddress(c: Context<GuardEnv>): string {
+  return c.env ? (getConnInfo(c).remote.address ?? '') : '';
 }
 
 function bearer(c: Context<GuardEnv>): string | undefined {
@@ -92,6 +98,7 @@ export function guardRoutes(model: PlatformModel): Hono<GuardEnv> {
         get device() {
           return device ?? refuse(401, guardSessionExpired);
         },
+        client: clientAddress(c),
       };
       return op.run(call);
     }),

@@ -16,22 +16,29 @@ export function clockedModel() {
 }
 
 /**
- * A phone of the guard service over `model`. `call` sends one operation with the phone's token, if
- * it holds one; `signIn` enrols the phone and signs the account in.
+ * A phone of the guard service over `model`, at the network address `client` (none by default, as for
+ * any in-process request). `call` sends one operation with the phone's token, if it holds one;
+ * `signIn` enrols the phone and signs the account in.
  */
-export function guardPhone(model: PlatformModel, fingerprint = 'test-phone:0001') {
+export function guardPhone(model: PlatformModel, fingerprint = 'test-phone:0001', client?: string) {
   const app = createPlatformApp({ model });
+  // What the Node server hands each request, of which the platform reads the remote address.
+  const connection = client === undefined ? undefined : { incoming: { socket: { remoteAddress: client } } };
   let token = '';
   const post = async (path: string, body: string, headers: Record<string, string> = {}): Promise<Reply> => {
-    const response = await app.request(`${servicePath}${path}`, {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        ...headers,
+    const response = await app.request(
+      `${servicePath}${path}`,
+      {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          ...headers,
+        },
+        body,
       },
-      body,
-    });
+      connection,
+    );
     return { status: response.status, answer: (await response.json()) as Json };
   };
   const call = (op: string, fields: Json = {}) => post('/api', JSON.stringify({ op, ...fields }));
