@@ -296,11 +296,13 @@ describe('an invitation to an address registered but not verified', () => {
   ])('waits for the address to be verified before it opens %s', async (_case, invited) => {
     const { demo, b, circle } = await invitedStranger();
     const property_id = invited(circle);
-    expectRefusal(
-      await b.op('contact-accept', { property_id }),
-      403,
-      /^Verify your email address first, then accept the invitation\.$/,
-    );
+    for (const answer of ['accept', 'decline']) {
+      expectRefusal(
+        await b.op(`contact-${answer}`, { property_id }),
+        403,
+        new RegExp(`^Verify your email address first, then ${answer} the invitation\\.$`),
+      );
+    }
     const snapshot = await b.snapshot();
     expect(snapshot.properties).toEqual([]);
     expect(snapshot.trusted_contact_invitations).toMatchObject([{ property_id: flat, accepted_at: '' }]);

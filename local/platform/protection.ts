@@ -152,6 +152,15 @@ function myInvitation(model: PlatformModel, me: UserRecord, propertyId: number) 
   return { property, contact };
 }
 
+/**
+ * Whoever registers an invited address must prove it is theirs before answering the invitation (of a
+ * property or of Tazeli): accepting would open the property to them, declining would take the
+ * invitation from the person it was meant for. Until then it waits.
+ */
+function verifiedFirst(me: UserRecord, answer: 'accept' | 'decline'): void {
+  if (!me.email_verified) refuse(403, `Verify your email address first, then ${answer} the invitation.`);
+}
+
 /** Ends a contact's part in a property: the invitation goes, and so do the phones they registered for it. */
 function dropContact(model: PlatformModel, property: PropertyRecord, contact: ContactRecord): void {
   property.contacts = property.contacts.filter((c) => c !== contact);
@@ -350,10 +359,7 @@ export const protectionOperations: readonly Operation[] = [
   operation('contact-accept', {
     fields: { property_id: 'id', email: 'text?' },
     run: (call) => {
-      // Whoever registers an invited address must prove it is theirs before the invitation opens
-      // anything (of a property or of Tazeli); until then it waits.
-      if (!call.me.email_verified)
-        refuse(403, 'Verify your email address first, then accept the invitation.');
+      verifiedFirst(call.me, 'accept');
       if (!call.model.property(call.fields.property_id)) {
         return answerTazeliInvitation(call.model, call.me, call.fields.property_id, true);
       }
@@ -368,6 +374,7 @@ export const protectionOperations: readonly Operation[] = [
   operation('contact-decline', {
     fields: { property_id: 'id', email: 'text?' },
     run: (call) => {
+      verifiedFirst(call.me, 'decline');
       if (!call.model.property(call.fields.property_id)) {
         return answerTazeliInvitation(call.model, call.me, call.fields.property_id, false);
       }

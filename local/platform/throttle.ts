@@ -9,9 +9,14 @@ import { normaliseEmail } from './records';
 const keyCap = 10_000;
 const hourMs = 60 * 60_000;
 
-/** Keys in order of last use, the oldest dropped beyond the cap. */
+/**
+ * Keys in order of last use; beyond the cap the oldest key that holds nothing back goes (the oldest of
+ * all when every key does), so that a flood of new keys cannot wipe the count of one being guessed.
+ */
 class Keyed<T> {
   private readonly entries = new Map<string, T>();
+
+  constructor(private readonly holds: (value: T) => boolean = () => false) {}
 
   get(key: string): T | undefined {
     return this.entries.get(key);
@@ -20,10 +25,15 @@ class Keyed<T> {
   set(key: string, value: T): void {
     this.entries.delete(key);
     this.entries.set(key, value);
-    if (this.entries.size > keyCap) {
-      const oldest = this.entries.keys().next();
-      if (!oldest.done) this.entries.delete(oldest.value);
+    if (this.entries.size <= keyCap) return;
+    let dropped = this.entries.keys().next().value;
+    for (const [old, entry] of this.entries) {
+      if (old !== key && !this.holds(entry)) {
+        dropped = old;
+        break;
+      }
     }
+    if (dropped !== undefined) this.entries.delete(dropped);
   }
 
   delete(key: string): void {
@@ -59,12 +69,14 @@ const defaultRules: BackoffRules = {
  * is then taken back (`forgive`) or wipes the key's count (`clear`).
  */
 export class Backoff {
-  private readonly failures = new Keyed<Failures>();
+  private readonly failures: Keyed<Failures>;
 
   constructor(
     private readonly clock: () => number,
     private readonly rules: BackoffRules = defaultRules,
-  ) {}
+  ) {
+    this.failures = new Keyed((failures) => failures.count >= rules.free);
+  }
 
   /**
    * Counts an attempt under every key and answers 0; or, while any key must wait, counts nothing and
