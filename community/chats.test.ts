@@ -3,6 +3,7 @@ import type { Fields } from '../platform/bridge';
 import { PlatformFailure } from '../platform/failure';
 import type { ReduvirarSnapshot } from '../platform/snapshot';
 import { demoSnapshot, fakeApp, type FakeAnswer, type FakeOperation } from '../shell/testing';
+import { heldCalls } from '../platform/testing';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -19,16 +20,6 @@ const thread = (fields: Fields) => ({
   ok: true,
   messages: [{ body: `thread ${String(fields.provider_id)}` }],
 });
-
-/** Answers that arrive when the test says so, in any order. */
-function held() {
-  const waiting: { fields: Fields; answer: (result: FakeAnswer) => void }[] = [];
-  const operation: FakeOperation = (fields) =>
-    new Promise((resolve) => {
-      waiting.push({ fields, answer: resolve });
-    });
-  return { operation, waiting };
-}
 
 /** Signed in on the chats tab; the platform answers for `next.user`. */
 async function chatApp(operations: Record<string, FakeOperation> = {}) {
@@ -135,8 +126,8 @@ describe('sending', () => {
   });
 
   it('keeps text typed during the send, and the cleared text when the read after it fails', async () => {
-    const send = held();
-    const { app, chats } = await chatApp({ 'chat-send': send.operation });
+    const send = heldCalls<FakeAnswer>();
+    const { app, chats } = await chatApp({ 'chat-send': send.call });
     app.messages = [{ body: 'before' }];
     chats.chatBody = 'First';
     const sending = chats.sendChat();
@@ -164,8 +155,8 @@ describe('reading in order', () => {
     ['another conversation is chosen', '3'],
     ['a newer read of the same one is answered first', 2],
   ])("drops the poll's late answer when %s", async (_case, chosen) => {
-    const read = held();
-    const { app, chats } = await chatApp({ 'chat-read': read.operation });
+    const read = heldCalls<FakeAnswer>();
+    const { app, chats } = await chatApp({ 'chat-read': read.call });
     const polled = app.poll();
     await settle();
     app.chatId = chosen;
@@ -180,8 +171,8 @@ describe('reading in order', () => {
   });
 
   it('shows the conversation chosen during a send once it is sent', async () => {
-    const send = held();
-    const { app, chats, sent } = await chatApp({ 'chat-send': send.operation });
+    const send = heldCalls<FakeAnswer>();
+    const { app, chats, sent } = await chatApp({ 'chat-send': send.call });
     chats.chatBody = 'Gate is open';
     const sending = chats.sendChat();
     await settle();

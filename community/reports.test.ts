@@ -5,6 +5,7 @@ import type { ReduvirarApp } from '../shell/app';
 import { fakeApp, type FakeOperation } from '../shell/testing';
 import type { Dialogs } from '../ui/dialogs';
 import { reportRefusal } from './reports';
+import { deferred } from '../platform/testing';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -76,14 +77,6 @@ async function phone(operations: Record<string, FakeOperation> = {}) {
 /** The app as a browser runs it: no phone bridge. */
 function inBrowser(app: ReduvirarApp): ReduvirarApp {
   return Object.assign(app, { bridge: undefined, native: false });
-}
-
-function deferred<T>() {
-  let settle: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((resolve) => {
-    settle = resolve;
-  });
-  return { promise, settle };
 }
 
 describe('the watch tab', () => {

@@ -4,6 +4,7 @@ import { guardText } from './app';
 import type { Fields } from './bridge';
 import type { GuardSnapshot } from './operations';
 import { demoGuardSnapshot, fakeGuardApp, type FakeAnswer } from './testing';
+import { deferred } from '../platform/testing';
 
 type FakeGuard = ReturnType<typeof fakeGuardApp>;
 
@@ -13,13 +14,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/** An answer that arrives when the test says so. */
-function held<T = FakeAnswer>() {
-  let release: (answer: T) => void = () => undefined;
-  const promise = new Promise<T>((resolve) => (release = resolve));
-  return { promise, release };
-}
 
 const snapshot = (fields: Partial<GuardSnapshot>) =>
   ({ ...demoGuardSnapshot, ...fields }) as unknown as Fields;
@@ -69,8 +63,8 @@ describe('the status timer', () => {
   });
 
   it('starts after the first status, without waiting for a slow snapshot', async () => {
-    const status = held<Fields>();
-    const snapshotAnswer = held();
+    const status = deferred<Fields>();
+    const snapshotAnswer = deferred<FakeAnswer>();
     let reads = 0;
     const fake = fakeGuardApp({
       bridge: {
@@ -82,10 +76,10 @@ describe('the status timer', () => {
     await seconds(3);
     expect(reads).toBe(1);
 
-    status.release({ signedIn: true });
+    status.settle({ signedIn: true });
     await seconds(3);
     expect([reads, fake.app.busy]).toEqual([4, true]);
-    snapshotAnswer.release(snapshot({}));
+    snapshotAnswer.settle(snapshot({}));
     await started;
     expect(fake.app.data.name).toBe('Tendai Moyo');
   });
@@ -102,7 +96,7 @@ describe('the status timer', () => {
 describe('the status read', () => {
   it('makes a caller who asks during a read wait for a read begun after they asked', async () => {
     let current: Fields = { signedIn: true, lastDuty: 'old' };
-    const first = held();
+    const first = deferred<FakeAnswer>();
     let reads = 0;
     const { app } = fakeGuardApp({
       bridge: {
@@ -121,7 +115,7 @@ describe('the status read', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(seen).toEqual([]);
 
-    first.release({});
+    first.settle({});
     await running;
     expect(app.state.lastDuty).toBe('old');
     await Promise.all(waiting);
@@ -229,7 +223,7 @@ describe('background failures', () => {
 
 describe('the snapshot', () => {
   it('drops a poll answer sent before a reload that has been shown', async () => {
-    const pollAnswer = held();
+    const pollAnswer = deferred<FakeAnswer>();
     let loads = 0;
     const { app } = fakeGuardApp({
       status: { signedIn: false },
@@ -242,7 +236,7 @@ describe('the snapshot', () => {
     await app.run(() => app.bootstrap());
     expect(app.data.shifts[0]?.is_clocked_in).toBe(1);
 
-    pollAnswer.release(clockedIn(0));
+    pollAnswer.settle(clockedIn(0));
     await poll;
     expect(app.data.shifts[0]?.is_clocked_in).toBe(1);
   });
@@ -340,7 +334,7 @@ describe('the end of a sign-in', () => {
       },
     ],
   ])('after %s, nothing of the guard is left and late answers change nothing', async (_, end) => {
-    const lateSnapshot = held();
+    const lateSnapshot = deferred<FakeAnswer>();
     let loads = 0;
     const fake = fakeGuardApp({
       operations: { bootstrap: () => (++loads === 2 ? lateSnapshot.promise : snapshot({})) },
@@ -357,7 +351,7 @@ describe('the end of a sign-in', () => {
     const poll = app.pollOperations();
 
     await end(fake);
-    lateSnapshot.release(snapshot({ name: 'Late answer' }));
+    lateSnapshot.settle(snapshot({ name: 'Late answer' }));
     await poll;
     expect(app.signedIn).toBe(false);
     expect(app.duty).not.toBe(duty);

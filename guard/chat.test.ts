@@ -4,6 +4,7 @@ import type { Fields } from './bridge';
 import { chatTarget, chatText } from './chat';
 import type { ChatMessage } from './operations';
 import { fakeGuardApp, type FakeAnswer, type FakeCall } from './testing';
+import { heldCalls } from '../platform/testing';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -21,16 +22,6 @@ const thread: FakeCall = (fields) => ({
 });
 const targetKey = (fields: Fields) =>
   [fields.channel, fields.recipient_id ?? fields.site_id ?? fields.event_id].filter(Boolean).join(':');
-
-/** Answers that arrive when the test says so. */
-function held() {
-  const waiting: { fields: Fields; answer: (result: FakeAnswer) => void }[] = [];
-  const call: FakeCall = (fields) =>
-    new Promise((resolve) => {
-      waiting.push({ fields, answer: resolve });
-    });
-  return { call, waiting };
-}
 
 /** Signed in, the snapshot loaded, on the chat segment. */
 async function chatApp(operations: Record<string, FakeCall> = {}) {
@@ -92,7 +83,7 @@ describe('loading the chat', () => {
   });
 
   it('drops a thread read for a conversation left meanwhile, then reads the one chosen', async () => {
-    const reads = held();
+    const reads = heldCalls<FakeAnswer>();
     const { chat, sent } = await chatApp({ 'chat-read': reads.call });
     const first = chat.openConversation('site:1');
     await vi.waitFor(() => {
@@ -173,7 +164,7 @@ describe('sending', () => {
   });
 
   it('shows a queued message as the own bubble until the next load, and keeps what changed meanwhile', async () => {
-    const send = held();
+    const send = heldCalls<FakeAnswer>();
     const { app, chat } = await chatApp({ 'chat-send': send.call });
     await chat.loadChat();
     chat.messageBody = 'Gate locked';

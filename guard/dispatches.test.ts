@@ -4,6 +4,7 @@ import type { Fields } from './bridge';
 import { dispatchText, type DispatchAction } from './dispatches';
 import type { GuardDispatch, GuardSnapshot } from './operations';
 import { demoGuardSnapshot, fakeGuardApp, type FakeAnswer } from './testing';
+import { deferred } from '../platform/testing';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -11,14 +12,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function deferred<T>() {
-  let settle: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((resolve) => {
-    settle = resolve;
-  });
-  return { promise, settle };
-}
 
 /**
  * A guard whose snapshot lists one assignment in `status` and one control-room request; `snapshot`

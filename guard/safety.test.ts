@@ -3,6 +3,7 @@ import { PlatformFailure } from '../platform/failure';
 import type { Fields, GuardSecurityPlugin, GuardStatus } from './bridge';
 import { safetyText } from './safety';
 import { fakeGuardApp, type FakeCall } from './testing';
+import { deferred } from '../platform/testing';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -10,14 +11,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function deferred<T>() {
-  let settle: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((resolve) => {
-    settle = resolve;
-  });
-  return { promise, settle };
-}
 
 /** A signed-in guard after start-up, on a phone whose bridge methods answer as given. */
 async function guard(

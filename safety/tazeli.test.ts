@@ -6,6 +6,7 @@ import type { ReduvirarApp } from '../shell/app';
 import { demoSnapshot, fakeApp, type FakeOperation } from '../shell/testing';
 import type { Dialogs } from '../ui/dialogs';
 import { tazeliRefusal, type PersonalSafety } from './tazeli';
+import { deferred } from '../platform/testing';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -25,14 +26,6 @@ const record: TazeliRecord = {
   invitations: [{ owner_name: 'Dee', property_id: 30 }],
   shared: [{ id: 40, name: 'Sam Neighbour', activity: 'Walking', last_fix_at: '' }],
 };
-
-function deferred<T>() {
-  let settle: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((resolve) => {
-    settle = resolve;
-  });
-  return { promise, settle };
-}
 
 /**
  * A signed-in phone whose platform answers `record` for user `platform.user`, with a phone session
