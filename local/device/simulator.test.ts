@@ -10,20 +10,12 @@ import { quickFixMs } from './emergency';
 import { readingMs } from './location';
 import type { DeviceSimulator } from './simulator';
 import { fixMs, impactCountdownMs, sosFixMs } from './tazeli';
+import { loadSimulator } from './testing';
 
 const fetchMock = vi.fn<typeof fetch>();
 let core: typeof CapacitorCore;
 let plugin: ReduvirarPlugin;
 let simulator: DeviceSimulator;
-
-/** Runs the simulator script afresh, as a page load does; Capacitor keeps the global it extends. */
-async function loadSimulator(): Promise<DeviceSimulator> {
-  vi.resetModules();
-  await import('./simulator');
-  const loaded = window.deviceSimulator;
-  if (!loaded) throw new Error('the simulator installed no controls');
-  return loaded;
-}
 
 function reply(status: number, body: unknown): Response {
   return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });

@@ -6,18 +6,11 @@ import { fingerprintPattern } from '../../platform/guard/protocol';
 import type { DeviceSimulator } from '../simulator';
 import { challengeSeconds, promptMs, recordingSeconds, windowSeconds } from './phone';
 import { noChallenge, noShifts, wrongCode } from './plugin';
+import { loadSimulator } from '../testing';
 
 const fetchMock = vi.fn<typeof fetch>();
 let plugin: GuardSecurityPlugin;
 let simulator: DeviceSimulator;
-
-async function loadSimulator(): Promise<DeviceSimulator> {
-  vi.resetModules();
-  await import('../simulator');
-  const loaded = window.deviceSimulator;
-  if (!loaded) throw new Error('the simulator installed no controls');
-  return loaded;
-}
 
 const guards = {
   'ama@guards.example': { id: 1, name: 'Ama Dube' },
