@@ -1,7 +1,7 @@
 import { messageToSend, type PendingMessage } from '../platform/pending-message';
 import type { Provider } from '../platform/snapshot';
 import { idNumber, list, sameId } from '../platform/snapshot';
-import { keepUnchanged } from '../platform/unchanged';
+import { keepUnchangedItems } from '../platform/unchanged';
 import type { ReduvirarApp } from '../shell/app';
 import type { Feature } from '../shell/features';
 
@@ -93,6 +93,7 @@ export class Chats implements Feature {
       return;
     }
     const answer = await app.api.request('chat-read', { provider_id: providerId });
-    if (ticket.current) app.messages = keepUnchanged(app.messages, list(answer.messages));
+    // Bubbles whose message is unchanged keep their record, also when the newest page moves on by one.
+    if (ticket.current) app.messages = keepUnchangedItems(app.messages, list(answer.messages));
   }
 }
