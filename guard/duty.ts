@@ -4,7 +4,7 @@
  */
 import type * as Leaflet from 'leaflet';
 import { markRaw } from 'vue';
-import { coordinates, finiteNumber, type Coordinates } from '../map/position';
+import { finiteNumber, latLngOf } from '../map/position';
 import { mapUnavailable, textElement, type MapHandle } from '../map/service';
 import { PlatformFailure } from '../platform/failure';
 import { sameId } from '../platform/snapshot';
@@ -56,11 +56,6 @@ interface QueuedClock {
 export function postRadius(value: unknown): number {
   const radius = finiteNumber(value);
   return radius > 0 ? radius : defaultRadiusM;
-}
-
-function place(record: { latitude?: unknown; longitude?: unknown }): Leaflet.LatLngTuple | undefined {
-  const position: Coordinates | undefined = coordinates(record.latitude, record.longitude);
-  return position && [position.latitude, position.longitude];
 }
 
 function clockedIn(shift: GuardShift | undefined): boolean {
@@ -305,7 +300,7 @@ export class ShiftDuty {
     markers.clearLayers();
     const points: Leaflet.LatLngTuple[] = [];
     for (const shift of this.app.data.shifts) {
-      const point = place(shift);
+      const point = latLngOf(shift);
       if (!point) continue;
       points.push(point);
       const verified = Number(shift.post_verified) !== 0 ? 'verified post' : 'needs verification';
@@ -318,13 +313,13 @@ export class ShiftDuty {
         .addTo(markers);
     }
     for (const checkpoint of this.app.data.checkpoints) {
-      const point = place(checkpoint);
+      const point = latLngOf(checkpoint);
       if (!point) continue;
       L.circleMarker(point, { radius: 6, color: mapColours.checkpoint })
         .bindPopup(textElement(checkpoint.checkpointname ?? ''))
         .addTo(markers);
     }
-    const own = position && place(position);
+    const own = position && latLngOf(position);
     if (own) {
       points.push(own);
       const accuracy = finiteNumber(position.accuracy);

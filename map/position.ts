@@ -19,3 +19,12 @@ export function coordinates(latitude: unknown, longitude: unknown): Coordinates 
   if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) return undefined;
   return { latitude: lat, longitude: lng };
 }
+
+/** A record's position as a map takes it, [latitude, longitude], or undefined when it has none. */
+export function latLngOf(record: {
+  readonly latitude?: unknown;
+  readonly longitude?: unknown;
+}): [number, number] | undefined {
+  const position = coordinates(record.latitude, record.longitude);
+  return position && [position.latitude, position.longitude];
+}

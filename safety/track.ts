@@ -1,6 +1,6 @@
 import type * as Leaflet from 'leaflet';
 import { markRaw } from 'vue';
-import { coordinates, defaultPosition, finiteNumber } from '../map/position';
+import { defaultPosition, finiteNumber, latLngOf } from '../map/position';
 import { mapUnavailable, textElement, type MapHandle } from '../map/service';
 import { failureStatus } from '../platform/failure';
 import { keepUnchanged } from '../platform/unchanged';
@@ -27,12 +27,6 @@ interface TrackMap {
   readonly handle: MapHandle;
   line?: Leaflet.Polyline;
   marker?: Leaflet.CircleMarker;
-}
-
-/** Where a fix was taken, or undefined when its coordinates are no position on the globe. */
-function fixPosition(fix: TazeliFix): Leaflet.LatLngTuple | undefined {
-  const position = coordinates(fix.latitude, fix.longitude);
-  return position && [position.latitude, position.longitude];
 }
 
 /** A date and a time of day, with a blank or a T between them and an optional zone. */
@@ -79,7 +73,7 @@ export class TazeliTrack implements Feature {
     const points = list(this.tazeliTracked?.points);
     for (let i = points.length - 1; i >= 0; i -= 1) {
       const fix = points[i];
-      if (fix && fixPosition(fix)) return fix;
+      if (fix && latLngOf(fix)) return fix;
     }
     return undefined;
   }
@@ -196,7 +190,7 @@ export class TazeliTrack implements Feature {
     const drawn = this.drawn;
     if (!drawn?.handle.live) return;
     const positions = list(record.points).flatMap((fix) => {
-      const position = fixPosition(fix);
+      const position = latLngOf(fix);
       return position ? [position] : [];
     });
     const last = positions.at(-1);
