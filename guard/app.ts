@@ -61,14 +61,12 @@ interface GuardFeatures {
 }
 
 function features(app: GuardApp): GuardFeatures {
-  const chat = new ChatDesk(app);
-  const mailbox = new Mailbox(app);
   return {
     duty: new ShiftDuty(app),
     shiftSafety: new ShiftSafety(app),
     dispatches: new Dispatches(app),
-    chat,
-    mailbox,
+    chat: new ChatDesk(app),
+    mailbox: new Mailbox(app),
   };
 }
 
@@ -162,7 +160,7 @@ export class GuardApp extends AppCore<GuardSecurityPlugin> {
     return this.answer(this.device.request({ data }));
   }
 
-  /** Start-up, once the view is built: the first status, the snapshot, then the status timer. */
+  /** Start-up, once the view is built: the first status, the status timer, then the snapshot. */
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
