@@ -15,7 +15,6 @@ import { getCookie, setCookie } from 'hono/cookie';
 import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { serve } from '@hono/node-server';
-import { getConnInfo } from '@hono/node-server/conninfo';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { simulatorDir, webRootDir } from '../../build-settings.ts';
 import { apiPath, filePath, proofLimit } from '../../platform/limits';
@@ -30,6 +29,7 @@ import { resetForm, resetPassword, resetPath } from './reset';
 import type { Session } from './sessions';
 import { tile, tilePath } from './tiles';
 import { userSummary } from './views';
+import { clientAddress } from './throttle';
 
 /** The session cookie's name; over HTTPS it carries the `__Host-` prefix (and the Secure flag). */
 export const sessionCookie = 'reduvirar_session';
@@ -90,10 +90,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The client's network address; a request made in-process (a test's) has none. */
-function clientAddress(c: PlatformContext): string {
-  return c.env ? (getConnInfo(c).remote.address ?? '') : '';
-}
-
 function sameToken(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);

@@ -4,6 +4,8 @@
  * address, a user) against the model's clock, and keep at most `keyCap` keys, the least recently used
  * going first, so that a flood of new keys costs bounded memory.
  */
+import { getConnInfo } from '@hono/node-server/conninfo';
+import type { Context } from 'hono';
 import { normaliseEmail } from './records';
 
 const keyCap = 10_000;
@@ -147,6 +149,11 @@ export function tryAgainIn(waitMs: number): string {
   const seconds = Math.max(1, Math.ceil(waitMs / 1000));
   if (seconds < 120) return `Try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`;
   return `Try again in ${Math.ceil(seconds / 60)} minutes.`;
+}
+
+/** The address a request came from, which the per-client limits count by; empty outside a server. */
+export function clientAddress(c: Context): string {
+  return c.env ? (getConnInfo(c).remote.address ?? '') : '';
 }
 
 /** The keys that sign-in attempts count under. */

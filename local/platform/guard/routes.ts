@@ -3,7 +3,6 @@
  * guard phone's shell sends (its own and the app's, forwarded), with the device token as a bearer
  * token. Also the dev controls of the local platform.
  */
-import { getConnInfo } from '@hono/node-server/conninfo';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
@@ -15,6 +14,7 @@ import { deviceOperations } from './device';
 import { dutyOperations } from './duty';
 import type { GuardCall, GuardOperation } from './kit';
 import { guardDevPaths, guardSessionExpired } from './protocol';
+import { clientAddress } from '../throttle';
 
 interface GuardEnv {
   /** The operation's name, for the platform's request log. */
@@ -46,10 +46,6 @@ async function jsonBody(c: Context<GuardEnv>): Promise<Record<string, unknown>> 
 }
 
 /** The client's network address; a request made in-process (a test's) has none. */
-function clientAddress(c: Context<GuardEnv>): string {
-  return c.env ? (getConnInfo(c).remote.address ?? '') : '';
-}
-
 function bearer(c: Context<GuardEnv>): string | undefined {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(c.req.header('Authorization') ?? '');
   return match?.[1];
