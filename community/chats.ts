@@ -1,7 +1,8 @@
+import { markRaw } from 'vue';
 import { messageToSend, type PendingMessage } from '../platform/pending-message';
 import type { Provider } from '../platform/snapshot';
 import { idNumber, list, sameId } from '../platform/snapshot';
-import { keepUnchangedItems } from '../platform/unchanged';
+import { KeptReads, keepUnchangedItems } from '../platform/unchanged';
 import type { ReduvirarApp } from '../shell/app';
 import type { Feature } from '../shell/features';
 
@@ -12,11 +13,17 @@ export interface ChatMessage {
 /** The last message to a provider whose sending has not yet succeeded. */
 export type PendingChat = PendingMessage<number>;
 
+/** The thread to show: not deeply reactive, its unchanged messages wherever they stand kept. */
+const keepThread = (shown: readonly ChatMessage[] | undefined, answer: readonly ChatMessage[]) =>
+  markRaw(keepUnchangedItems(shown ?? [], answer));
+
 /** Conversations with watch groups and control rooms. */
 export class Chats implements Feature {
   /** The message being written. */
   chatBody = '';
   pendingChat: PendingChat | undefined = undefined;
+  /** Bubbles whose message is unchanged keep their record, also when the newest page moves on by one. */
+  private readonly threads = markRaw(new KeptReads(keepThread));
 
   constructor(private readonly app: ReduvirarApp) {}
 
@@ -93,7 +100,6 @@ export class Chats implements Feature {
       return;
     }
     const answer = await app.api.request('chat-read', { provider_id: providerId });
-    // Bubbles whose message is unchanged keep their record, also when the newest page moves on by one.
-    if (ticket.current) app.messages = keepUnchangedItems(app.messages, list(answer.messages));
+    if (ticket.current) app.messages = this.threads.next(app.messages, list(answer.messages));
   }
 }

@@ -36,6 +36,7 @@ export function keepUnchanged<T>(previous: unknown, next: T): T {
  * rows instead of rewriting them. An answer that changed nothing is the list before itself.
  */
 export function keepUnchangedItems<T>(previous: readonly T[], next: readonly T[]): readonly T[] {
+  if (previous === next) return next;
   const before = new Map<string, T[]>();
   for (const item of previous) {
     const text = JSON.stringify(item);
@@ -48,6 +49,31 @@ export function keepUnchangedItems<T>(previous: readonly T[], next: readonly T[]
     return match ?? item;
   });
   return same ? previous : kept;
+}
+
+/**
+ * What a polled read shows, kept across its answers by `keep`. For an unchanged text the client hands
+ * back the very answer of the last read; that answer over what it gave last gives it again at once, so
+ * an unchanged poll neither compares nor draws anything.
+ */
+export class KeptReads<A, V> {
+  private last: { answer: A; shown: V } | undefined = undefined;
+
+  constructor(private readonly keep: (shown: V | undefined, answer: A) => V) {}
+
+  /** What to show for `answer`, with `shown` on show now. */
+  next(shown: V | undefined, answer: A): V {
+    const { last } = this;
+    if (last?.answer === answer && last.shown === shown) return last.shown;
+    const kept = this.keep(shown, answer);
+    this.last = { answer, shown: kept };
+    return kept;
+  }
+
+  /** Lets go of the last answer, so that nothing of it stays in memory. */
+  forget(): void {
+    this.last = undefined;
+  }
 }
 
 const keys = new WeakMap<object, number>();

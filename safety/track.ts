@@ -3,7 +3,7 @@ import { markRaw } from 'vue';
 import { defaultPosition, finiteNumber, latLngOf } from '../map/position';
 import { mapUnavailable, textElement, type MapHandle } from '../map/service';
 import { failureStatus } from '../platform/failure';
-import { keepUnchanged } from '../platform/unchanged';
+import { KeptReads, keepUnchanged } from '../platform/unchanged';
 import { utcText } from '../platform/fields';
 import type { TazeliFix, TazeliTrackRecord } from '../platform/operations';
 import { list, sameId, text, type Id } from '../platform/snapshot';
@@ -46,6 +46,10 @@ function grouped(value: number): string {
   return String(Math.round(value)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
+/** The track record to show: unchanged fixes keep their identity; not deeply reactive. */
+const keepRecord = (shown: TazeliTrackRecord | undefined, answer: TazeliTrackRecord) =>
+  markRaw(keepUnchanged(shown, answer));
+
 /** Following a shared personal-safety trip live, on the app's one map. */
 export class TazeliTrack implements Feature {
   /** The shared session being followed; it stays set after the view closes. */
@@ -56,6 +60,8 @@ export class TazeliTrack implements Feature {
   private drawn: TrackMap | undefined = undefined;
   /** When the platform last answered for the track, in milliseconds. */
   private answeredAt = 0;
+  /** The record shown, kept across answers: one that repeats it leaves the line and the marker alone. */
+  private readonly records = markRaw(new KeptReads(keepRecord));
 
   constructor(private readonly app: ReduvirarApp) {}
 
@@ -150,10 +156,9 @@ export class TazeliTrack implements Feature {
       return;
     }
     this.answeredAt = Date.now();
-    // An answer that repeats the one shown leaves the record, the line and the marker as they are.
-    const kept = keepUnchanged(this.tazeliTracked, record);
+    const kept = this.records.next(this.tazeliTracked, record);
     if (kept === this.tazeliTracked && this.tazeliLine) return;
-    this.tazeliTracked = markRaw(kept);
+    this.tazeliTracked = kept;
     this.draw(kept);
   }
 

@@ -17,7 +17,7 @@ import { PatrolDuty } from '../patrol/duty';
 import type { AlertSettings, GpsProgress, NativeState, ReduvirarPlugin } from '../platform/bridge';
 import type { PlatformClient } from '../platform/client';
 import { failureStatus } from '../platform/failure';
-import { keepUnchanged } from '../platform/unchanged';
+import { KeptReads, keepUnchanged } from '../platform/unchanged';
 import { list, sameId, type ReduvirarSnapshot } from '../platform/snapshot';
 import { PersonalSafety } from '../safety/tazeli';
 import { TazeliTrack } from '../safety/track';
@@ -172,6 +172,10 @@ const pollMs = 5000;
 const connectionCheckMs = 30_000;
 export const signInAgainNote = 'Sign in again. Pending native evidence is preserved.';
 
+/** The snapshot to show: unchanged records keep their identity; not deeply reactive. */
+const keepSnapshot = (shown: ReduvirarSnapshot | undefined, answer: ReduvirarSnapshot) =>
+  markRaw(keepUnchanged(shown, answer));
+
 /** The text a failure shows: its message, or the failure itself as text when it has none. */
 export function failureMessage(failure: unknown): string {
   return failureText(failure, String);
@@ -207,8 +211,8 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin> {
   nextConnectionCheck = 0;
   /** The scrolling content area, set by the page. */
   content: HTMLElement | undefined = undefined;
-  /** The last answer of `bootstrap` as the client gave it, before unchanged records were carried over. */
-  private lastAnswer: ReduvirarSnapshot | undefined = undefined;
+  /** The snapshot shown, kept across `bootstrap` answers. */
+  private readonly snapshots = markRaw(new KeptReads(keepSnapshot));
   /** The error text the last poll set, which the next poll that succeeds takes away again. */
   private pollError = '';
   private readonly history: ScreenHistory;
@@ -273,7 +277,7 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin> {
   forgetUser(): void {
     this.newGeneration();
     this.api.forgetAnswers();
-    this.lastAnswer = undefined;
+    this.snapshots.forget();
     this.map.close();
     for (const feature of this.features) {
       try {
@@ -312,11 +316,8 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin> {
       this.forgetUser();
       generation = this.generation;
     }
-    // Unchanged records keep their identity, so only what changed is drawn again; the very answer of the
-    // last refresh (the client hands it back for an unchanged text) changes nothing at all.
-    if (!this.state || snapshot !== this.lastAnswer)
-      this.state = markRaw(keepUnchanged(this.state, snapshot));
-    this.lastAnswer = markRaw(snapshot);
+    // Only what changed is drawn again.
+    this.state = this.snapshots.next(this.state, snapshot);
     for (const feature of this.features) feature.snapshot?.();
     const bridge = this.bridge;
     if (!bridge) return;
