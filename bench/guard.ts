@@ -147,6 +147,8 @@ export async function measureGuardTicks(
     baseURL: platform.url,
     viewport: { width: 360, height: 740 },
     isMobile: true,
+    // Presses are taps, as on a phone (see `openPollPage`).
+    hasTouch: true,
     serviceWorkers: 'block',
   });
   try {
@@ -156,10 +158,11 @@ export async function measureGuardTicks(
     const { email, password } = guardDemo.guard;
     await page.getByLabel('Email', { exact: true }).fill(email);
     await page.getByLabel('Password', { exact: true }).fill(password);
-    await page.getByRole('button', { name: 'Register this phone' }).click();
+    await page.getByRole('button', { name: 'Register this phone' }).tap();
     await page.getByText('Device status: approved').waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    await page.getByRole('radio', { name: /^Chat/ }).check({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Sign In' }).tap();
+    await page.getByRole('radio', { name: /^Chat/ }).tap({ timeout: 30_000 });
+    await page.getByRole('radio', { name: /^Chat/, checked: true }).waitFor();
     await page.getByRole('status', { name: 'Working', exact: true }).waitFor({ state: 'detached' });
     await page.evaluate(() => {
       (window as unknown as BenchWindow).benchKeep = true;

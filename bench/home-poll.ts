@@ -105,7 +105,7 @@ const opField = (op: Operation) => `"op":"${op}"`;
  * its start in the trace, fires the poll timer (or, for an empty tick, does nothing), and marks its end
  * once the page has painted. The refresh and the redraw run in the task that reads the answer to the
  * poll's last request (`last`, an operation), so the second frame after that task comes after the
- * poll's paint.
+ * poll's paint. The moment that request is sent is marked too, for what follows from it alone.
  */
 const hooks = (last: Operation) => `
 const timer = window.setInterval.bind(window);
@@ -117,8 +117,10 @@ window.setInterval = (run, ms, ...rest) => {
 let answered;
 const fetched = window.fetch.bind(window);
 window.fetch = async (input, init) => {
+  const isLast = typeof init?.body === 'string' && init.body.includes(${JSON.stringify(opField(last))});
+  if (answered && isLast) performance.mark('bench-sent');
   const response = await fetched(input, init);
-  if (!answered || typeof init?.body !== 'string' || !init.body.includes(${JSON.stringify(opField(last))})) return response;
+  if (!answered || !isLast) return response;
   const done = answered;
   answered = undefined;
   const read = response.text.bind(response);
@@ -227,7 +229,7 @@ export const trackMarker = (page: Page) => page.locator('#tazeli-map path[stroke
 
 /** The first shared trip's live view, opened from the Tazeli tab. */
 export const openTrack = (page: Page) =>
-  page.getByRole('button', { name: 'View live location' }).first().click();
+  page.getByRole('button', { name: 'View live location' }).first().tap();
 
 /**
  * What shows once each tab is open, the operation its poll sends last, and how it is opened from the
@@ -241,18 +243,18 @@ const tabs: Record<
   inbox: {
     shown: (page) => page.getByRole('region', { name: 'Inbox' }).getByRole('listitem').nth(999),
     last: 'bootstrap',
-    open: (page) => navButton(page, 'Inbox').click(),
+    open: (page) => navButton(page, 'Inbox').tap(),
   },
   chats: {
     shown: (page) => page.getByRole('list', { name: 'Messages' }).getByRole('listitem').nth(499),
     last: 'chat-read',
-    open: (page) => navButton(page, 'Chats').click(),
+    open: (page) => navButton(page, 'Chats').tap(),
   },
   track: {
     shown: trackMarker,
     last: 'tazeli-track',
     open: async (page) => {
-      await navButton(page, 'Tazeli').click();
+      await navButton(page, 'Tazeli').tap();
       await openTrack(page);
     },
   },
@@ -276,6 +278,9 @@ export async function openPollPage(browser: Browser, origin: string, tab: PollTa
     baseURL: origin,
     viewport: { width: 360, height: 740 },
     isMobile: true,
+    // Presses are taps, as on a phone: a mouse left over the page would have the browser test what lies
+    // under it after every change, which a touch screen does not.
+    hasTouch: true,
     serviceWorkers: 'block',
   });
   await routeTiles(context, origin);
@@ -292,7 +297,7 @@ export async function openPollPage(browser: Browser, origin: string, tab: PollTa
   await page.goto('/');
   await page.getByLabel('Email').fill(defaultDemo.email);
   await page.getByLabel('Password').fill(defaultDemo.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('button', { name: 'Sign in' }).tap();
   await tabs.home.shown(page).waitFor({ timeout: 30_000 });
   if (open) {
     // The tab's own load, begun by the button, is over before the first tick.
@@ -346,18 +351,28 @@ export async function traced(cdp: CDPSession, run: () => Promise<void>): Promise
   return events;
 }
 
-/** For each tick in the trace, the milliseconds of the page's main-thread tasks between its two marks. */
-export function tickTimes(events: TraceEvent[]): number[] {
+/**
+ * For each tick in the trace, the milliseconds of the page's main-thread tasks between its start and
+ * its end; with `fromSent`, from the moment the poll's last request was sent, where it was.
+ */
+export function tickTimes(events: TraceEvent[], fromSent = false): number[] {
   const marks = events
-    .filter((e) => e.name === 'bench-tick' || e.name === 'bench-painted')
+    .filter((e) => e.name === 'bench-tick' || e.name === 'bench-painted' || e.name === 'bench-sent')
     .sort((a, b) => a.ts - b.ts);
   const thread = marks[0];
   const tasks = events.filter(
     (e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === thread?.pid && e.tid === thread.tid,
   );
+  const spans: [number, number][] = [];
+  for (const mark of marks) {
+    if (mark.name === 'bench-tick') spans.push([mark.ts, mark.ts]);
+    const span = spans.at(-1);
+    if (!span) continue;
+    if (mark.name === 'bench-sent' && fromSent) span[0] = mark.ts;
+    if (mark.name === 'bench-painted') span[1] = mark.ts;
+  }
   const times: number[] = [];
-  for (let i = 0; i + 1 < marks.length; i += 2) {
-    const [start, end] = [marks[i]?.ts ?? 0, marks[i + 1]?.ts ?? 0];
+  for (const [start, end] of spans) {
     const busy = tasks
       .filter((task) => task.ts <= end && task.ts + (task.dur ?? 0) >= start)
       .reduce((sum, task) => sum + (task.dur ?? 0), 0);
@@ -373,6 +388,8 @@ export interface PollTimes {
   /** Milliseconds of main-thread time, the harness's tick taken off. */
   changed: number;
   unchanged: number;
+  /** The same, from the moment the poll's last request is sent: on the live view, the track reload. */
+  sent: { changed: number; unchanged: number };
   /** What an empty tick of the harness costs, taken off the figures above. */
   harness: number;
 }
@@ -392,10 +409,16 @@ export async function measurePoll(browser: Browser, origin: string, tab: PollTab
         await tick(page, true);
       }
     });
-    const times = tickTimes(events).slice(warmUp * 3);
-    const kind = (k: number) => median(times.filter((_, i) => i % 3 === k));
-    const harness = kind(0);
-    return { harness, unchanged: kind(1) - harness, changed: kind(2) - harness };
+    const kinds = (times: number[]) => (k: number) =>
+      median(times.slice(warmUp * 3).filter((_, i) => i % 3 === k));
+    const [poll, sent] = [kinds(tickTimes(events)), kinds(tickTimes(events, true))];
+    const harness = poll(0);
+    return {
+      harness,
+      unchanged: poll(1) - harness,
+      changed: poll(2) - harness,
+      sent: { unchanged: sent(1) - harness, changed: sent(2) - harness },
+    };
   } finally {
     await context.close();
   }
