@@ -159,17 +159,26 @@ try {
   ] as const) {
     const poll = await measurePoll(browser, platform.url, tab);
     const harness = `less the harness's tick, ${poll.harness.toFixed(1)} ms`;
-    for (const [label, ms] of [
-      [change, poll.changed],
-      ['nothing changed', poll.unchanged],
+    // On the live view the target is the track's reload, from its request on; the poll around it also
+    // reloads the household and the Tazeli record, and is shown beside it.
+    const track = tab === 'track';
+    for (const [label, ms, judged] of [
+      [change, track ? poll.sent.changed : poll.changed, true],
+      ['nothing changed', track ? poll.sent.unchanged : poll.unchanged, true],
+      ...(track
+        ? ([
+            [`${change}, the whole poll`, poll.changed, false],
+            ['nothing changed, the whole poll', poll.unchanged, false],
+          ] as const)
+        : []),
     ] as const) {
       rows.push([
-        `${tab === 'track' ? 'live location reload' : `${tab} poll`}, ${served}, ${label} (of ${polls})`,
+        `${track ? 'live location track reload' : `${tab} poll`}, ${served}, ${label} (of ${polls})`,
         '—',
         '—',
         `${ms.toFixed(1)} (${harness})`,
-        `≤ ${pollTargetMs} ms`,
-        verdict(ms <= pollTargetMs),
+        judged ? `≤ ${pollTargetMs} ms` : '—',
+        judged ? verdict(ms <= pollTargetMs) : '',
       ]);
     }
   }
