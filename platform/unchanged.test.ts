@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { keepUnchanged, keepUnchangedItems, recordKey } from './unchanged';
+import { describe, expect, it, vi } from 'vitest';
+import { KeptReads, keepUnchanged, keepUnchangedItems, recordKey } from './unchanged';
 
 describe('keeping unchanged parts of an answer', () => {
   const before = {
@@ -62,5 +62,23 @@ describe('keeping unchanged items of a list wherever they stand', () => {
   it('gives each record a key of its own that stays with it', () => {
     expect(recordKey(a)).toBe(recordKey(a));
     expect(recordKey(b)).not.toBe(recordKey(twin));
+  });
+});
+
+describe('keeping what a polled read shows', () => {
+  it('shows the very answer of the last read as it was, without comparing, until something else is shown', () => {
+    const keep = vi.fn((shown: { n: number } | undefined, answer: { n: number }) =>
+      keepUnchanged(shown, answer),
+    );
+    const reads = new KeptReads(keep);
+    const first = { n: 1 };
+    const shown = reads.next(undefined, first);
+    expect(reads.next(shown, first)).toBe(shown);
+    expect(keep).toHaveBeenCalledTimes(1);
+    // Shown afresh (a reset, another view): the same answer is kept over that again.
+    expect(reads.next(undefined, first)).toBe(first);
+    const second = { n: 1 };
+    expect(reads.next(first, second)).toBe(first);
+    expect(keep).toHaveBeenCalledTimes(3);
   });
 });
