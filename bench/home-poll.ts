@@ -104,8 +104,8 @@ const opField = (op: Operation) => `"op":"${op}"`;
  * The 5-second timer's tick becomes `benchPoll`, and `benchTick` is one tick of the harness: it marks
  * its start in the trace, fires the poll timer (or, for an empty tick, does nothing), and marks its end
  * once the page has painted. The refresh and the redraw run in the task that reads the answer to the
- * poll's last request (`last`, an operation), so the second frame after that task comes after the
- * poll's paint. The moment that request is sent is marked too, for what follows from it alone.
+ * poll's last request (`last`, an operation), fetched by the page or by its fetch worker, so the second
+ * frame after that task comes after the poll's paint. The moment that request is sent is marked too, for what follows from it alone.
  */
 const hooks = (last: Operation) => `
 const timer = window.setInterval.bind(window);
@@ -115,20 +115,47 @@ window.setInterval = (run, ms, ...rest) => {
   return 0;
 };
 let answered;
-const fetched = window.fetch.bind(window);
-window.fetch = async (input, init) => {
-  const isLast = typeof init?.body === 'string' && init.body.includes(${JSON.stringify(opField(last))});
-  if (answered && isLast) performance.mark('bench-sent');
-  const response = await fetched(input, init);
-  if (!answered || !isLast) return response;
+const isLast = (body) => typeof body === 'string' && body.includes(${JSON.stringify(opField(last))});
+const sent = () => {
+  if (answered) performance.mark('bench-sent');
+};
+const arrived = () => {
   const done = answered;
   answered = undefined;
+  done?.();
+};
+// Requests the page fetches itself...
+const fetched = window.fetch.bind(window);
+window.fetch = async (input, init) => {
+  const last = isLast(init?.body);
+  if (last) sent();
+  const response = await fetched(input, init);
+  if (!last) return response;
   const read = response.text.bind(response);
   response.text = () => read().then((body) => {
-    done();
+    arrived();
     return body;
   });
   return response;
+};
+// ...and those it hands to its fetch worker, whose answer comes as a message.
+const PageWorker = window.Worker;
+window.Worker = class extends PageWorker {
+  constructor(...args) {
+    super(...args);
+    const asked = new Set();
+    this.addEventListener('message', ({ data }) => {
+      if (asked.delete(data?.id)) arrived();
+    });
+    const post = this.postMessage.bind(this);
+    this.postMessage = (message, ...rest) => {
+      if (isLast(message?.body)) {
+        sent();
+        asked.add(message.id);
+      }
+      return post(message, ...rest);
+    };
+  }
 };
 window.benchTick = (poll) => new Promise((resolve) => {
   performance.mark('bench-tick');

@@ -1,6 +1,7 @@
 import type { Fields, ReduvirarPlugin } from './bridge';
 import { asFailure, failureStatus, failureText, PlatformFailure } from './failure';
 import { apiPath, filePath, proofLimit } from './limits';
+import type { WebFetch, WebReply, WebRequest } from './off-main-fetch';
 import type { AnswerOf, FieldsArgument, OperationName } from './operations';
 import type { PlatformAnswer, SessionAnswer } from './snapshot';
 
@@ -10,7 +11,7 @@ export type Connection = 'checking' | 'online' | 'offline' | 'unavailable';
 export interface PlatformLinks {
   /** The phone shell's bridge; given only in native mode. */
   bridge?: ReduvirarPlugin;
-  fetch: typeof fetch;
+  fetch: WebFetch;
   setTimeout: (run: () => void, ms: number) => unknown;
   clearTimeout: (timer: unknown) => void;
   /** A number in [0, 1). */
@@ -309,11 +310,7 @@ export class PlatformClient {
    * One web exchange, cancelled after 20 seconds. With `read`, an answer of the same text as the last
    * one of that read is that same answer.
    */
-  private async webJson<T extends PlatformAnswer>(
-    path: string,
-    init: RequestInit,
-    read?: string,
-  ): Promise<T> {
+  private async webJson<T extends PlatformAnswer>(path: string, init: WebRequest, read?: string): Promise<T> {
     const { fetch, setTimeout, clearTimeout } = this.links;
     const abort = new AbortController();
     const timer = setTimeout(() => {
@@ -321,7 +318,7 @@ export class PlatformClient {
     }, webTimeoutMs);
     const timedOut = () => abort.signal.aborted;
     try {
-      let response: Response;
+      let response: WebReply;
       try {
         response = await fetch(path, { ...init, credentials: 'same-origin', signal: abort.signal });
       } catch {
@@ -354,7 +351,7 @@ function textOr(value: unknown, fallback: string): string {
 }
 
 /** An answer's body as text; a body cut off by the time-out says so. */
-async function readBody(response: Response, timedOut: () => boolean): Promise<string> {
+async function readBody(response: WebReply, timedOut: () => boolean): Promise<string> {
   try {
     return await response.text();
   } catch {

@@ -2,6 +2,7 @@ import { createApp, reactive } from 'vue';
 import '../ui/kit.css';
 import { nativeBridge } from '../platform/bridge';
 import { browserLinks, PlatformClient } from '../platform/client';
+import { offMainFetch } from '../platform/off-main-fetch';
 import { dialogServiceKey, ReduvirarApp } from '../shell/app';
 import { pageHost } from '../shell/host';
 import ReduvirarPage from '../shell/ReduvirarPage.vue';
@@ -10,7 +11,20 @@ import { keepForOffline } from './offline';
 
 // Native mode is decided here, once: the bridge exists only inside the phone shell.
 const bridge = nativeBridge();
-const api = new PlatformClient(browserLinks(bridge));
+const links = browserLinks(bridge);
+// The phone shell fetches natively; a browser fetches on a worker, so that large answers arrive and are
+// decoded off the thread that draws.
+const api = new PlatformClient(
+  bridge
+    ? links
+    : {
+        ...links,
+        fetch: offMainFetch(
+          () => new Worker(new URL('../platform/fetch-worker.ts', import.meta.url)),
+          links.fetch,
+        ),
+      },
+);
 // The casts keep the class types: the reactive proxies have the same members, private ones included.
 const dialogs = reactive(new DialogService()) as DialogService;
 const app = reactive(new ReduvirarApp({ api, bridge, host: pageHost, dialogs })) as ReduvirarApp;

@@ -1,0 +1,39 @@
+/**
+ * The page's platform requests, fetched on a thread of their own (see `offMainFetch`): the page's
+ * cookies go with them, as with the page's own requests; the page gets each answer's status and text.
+ */
+import type { WorkerAsk, WorkerTells } from './off-main-fetch';
+
+const scope = globalThis as unknown as {
+  postMessage(message: WorkerTells): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<WorkerAsk>) => void): void;
+};
+
+const running = new Map<number, AbortController>();
+
+async function send(ask: Exclude<WorkerAsk, { abort: true }>): Promise<void> {
+  const abort = new AbortController();
+  running.set(ask.id, abort);
+  let told: WorkerTells;
+  try {
+    const response = await fetch(ask.path, {
+      method: ask.method,
+      headers: ask.headers,
+      ...(ask.body === undefined ? {} : { body: ask.body }),
+      credentials: 'same-origin',
+      signal: abort.signal,
+    });
+    told = { id: ask.id, status: response.status, text: await response.text() };
+  } catch {
+    told = { id: ask.id, failed: true };
+  } finally {
+    running.delete(ask.id);
+  }
+  scope.postMessage(told);
+}
+
+scope.addEventListener('message', ({ data }) => {
+  if ('abort' in data) running.get(data.id)?.abort();
+  else void send(data);
+});
+scope.postMessage({ ready: true });

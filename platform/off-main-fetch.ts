@@ -1,0 +1,99 @@
+/** A request as the platform client sends it over the web. */
+export interface WebRequest {
+  method: string;
+  headers?: Record<string, string>;
+  body?: string;
+  credentials?: RequestCredentials;
+  signal?: AbortSignal;
+}
+
+/** What the platform client reads of an answer. */
+export interface WebReply {
+  readonly ok: boolean;
+  readonly status: number;
+  text(): Promise<string>;
+}
+
+export type WebFetch = (path: string, init: WebRequest) => Promise<WebReply>;
+
+/** What the page asks of the fetch worker: a request, or to abort one. */
+export type WorkerAsk =
+  | { id: number; path: string; method: string; headers: Record<string, string>; body?: string }
+  | { id: number; abort: true };
+
+/** What the fetch worker tells the page: it runs, or how a request ended. */
+export type WorkerTells =
+  { ready: true } | { id: number; status: number; text: string } | { id: number; failed: true };
+
+/** The part of a worker the page uses. */
+export type FetchWorker = Pick<Worker, 'postMessage' | 'addEventListener' | 'terminate'>;
+
+interface Waiting {
+  resolve: (reply: WebReply) => void;
+  reject: (failure: unknown) => void;
+}
+
+const aborted = () => new DOMException('The request was aborted.', 'AbortError');
+
+const reply = (status: number, text: string): WebReply => ({
+  ok: status >= 200 && status < 300,
+  status,
+  text: () => Promise.resolve(text),
+});
+
+/**
+ * Fetches through a worker, so that receiving and decoding a large answer keeps the page's main thread
+ * free for drawing: the page gets the status and the text. Until the worker says it runs, and for good
+ * once it fails, requests go through `onPage` instead, so that none is lost to a worker that never
+ * started; a request under way when the worker fails is answered as a lost connection.
+ */
+export function offMainFetch(start: () => FetchWorker, onPage: WebFetch): WebFetch {
+  let worker: FetchWorker | undefined;
+  try {
+    worker = start();
+  } catch {
+    return onPage;
+  }
+  let ready = false;
+  let lastId = 0;
+  const waiting = new Map<number, Waiting>();
+  worker.addEventListener('message', ({ data }: MessageEvent<WorkerTells>) => {
+    if ('ready' in data) {
+      ready = true;
+      return;
+    }
+    const call = waiting.get(data.id);
+    waiting.delete(data.id);
+    if ('failed' in data) call?.reject(new TypeError('The request failed.'));
+    else call?.resolve(reply(data.status, data.text));
+  });
+  worker.addEventListener('error', () => {
+    worker?.terminate();
+    worker = undefined;
+    for (const call of waiting.values()) call.reject(new TypeError('The request failed.'));
+    waiting.clear();
+  });
+  return (path, init) => {
+    const running = worker;
+    if (!running || !ready) return onPage(path, init);
+    const { signal } = init;
+    if (signal?.aborted) return Promise.reject(aborted());
+    lastId += 1;
+    const id = lastId;
+    return new Promise<WebReply>((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      signal?.addEventListener('abort', () => {
+        if (!waiting.delete(id)) return;
+        running.postMessage({ id, abort: true } satisfies WorkerAsk);
+        reject(aborted());
+      });
+      running.postMessage({
+        id,
+        path,
+        method: init.method,
+        headers: init.headers ?? {},
+        ...(init.body === undefined ? {} : { body: init.body }),
+      } satisfies WorkerAsk);
+    });
+  };
+}
