@@ -197,6 +197,9 @@ describe('the content security policy', () => {
         });
       }
       expect(await violations()).toEqual([]);
+      // In a browser the platform's answers are fetched on a worker, which the policy lets run.
+      const workers = page.workers().map((worker) => new URL(worker.url()).pathname);
+      if (mode === 'web') expect(workers).toEqual([expect.stringMatching(/^\/assets\/fetch-worker-/)]);
     },
     90_000,
   );
