@@ -3,7 +3,7 @@ import { markRaw } from 'vue';
 import { defaultPosition, finiteNumber, latLngOf } from '../map/position';
 import { mapUnavailable, textElement, type MapHandle } from '../map/service';
 import { failureStatus } from '../platform/failure';
-import { KeptReads, keepUnchanged } from '../platform/unchanged';
+import { KeptReads } from '../platform/unchanged';
 import { utcText } from '../platform/fields';
 import type { TazeliFix, TazeliTrackRecord } from '../platform/operations';
 import { list, sameId, text, type Id } from '../platform/snapshot';
@@ -46,9 +46,11 @@ function grouped(value: number): string {
   return String(Math.round(value)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
-/** The track record to show: unchanged fixes keep their identity; not deeply reactive. */
-const keepRecord = (shown: TazeliTrackRecord | undefined, answer: TazeliTrackRecord) =>
-  markRaw(keepUnchanged(shown, answer));
+/**
+ * The track record to show, not deeply reactive. An answer of another text brings a fix that moved, so
+ * it is taken whole rather than compared fix by fix.
+ */
+const keepRecord = (_shown: TazeliTrackRecord | undefined, answer: TazeliTrackRecord) => markRaw(answer);
 
 /** Following a shared personal-safety trip live, on the app's one map. */
 export class TazeliTrack implements Feature {
