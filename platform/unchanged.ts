@@ -36,7 +36,6 @@ export function keepUnchanged<T>(previous: unknown, next: T): T {
  * rows instead of rewriting them. An answer that changed nothing is the list before itself.
  */
 export function keepUnchangedItems<T>(previous: readonly T[], next: readonly T[]): readonly T[] {
-  if (previous === next) return next;
   const before = new Map<string, T[]>();
   for (const item of previous) {
     const text = JSON.stringify(item);
