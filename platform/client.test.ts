@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isProxy, reactive } from 'vue';
 import type { Fields, ReduvirarPlugin } from './bridge';
 import { browserLinks, PlatformClient, type PlatformLinks } from './client';
+import { partsOf } from './answer-parts';
 import { proofLimit } from './limits';
 import type { OperationName } from './operations';
 import { failureStatus, PlatformFailure } from './failure';
@@ -148,10 +149,27 @@ describe('web failures', () => {
   });
 });
 
-describe('an unchanged snapshot', () => {
+/** A fetch as the fetch worker answers: a successful answer object comes as its parts. */
+function asWorker(fetch: PlatformLinks['fetch']): PlatformLinks['fetch'] {
+  return async (path, init) => {
+    const reply = await fetch(path, init);
+    const parts = reply.ok ? partsOf(await reply.text()) : undefined;
+    return parts ? { ok: true, status: reply.status, parts, text: () => Promise.resolve('') } : reply;
+  };
+}
+
+describe.each([
+  ['as text', false],
+  ['in parts, from the fetch worker', true],
+])('an unchanged snapshot %s', (_kind, parted) => {
+  const fakeReads = (...replies: Reply[]) => {
+    const { fetch } = fakeFetch(...replies);
+    return { fetch: parted ? asWorker(fetch) : fetch };
+  };
+
   it('is the same answer as the last one, until the text changes or the client forgets it', async () => {
     const household = { ok: true, user: { id: 1 } };
-    const { fetch } = fakeFetch(
+    const { fetch } = fakeReads(
       ...[household, household, { ok: false, error: 'Busy.' }, household].map((body) => json(200, body)),
       json(200, { ...household, user: { id: 2 } }),
       json(200, { ...household, user: { id: 2 } }),
@@ -169,7 +187,7 @@ describe('an unchanged snapshot', () => {
 
   it('is handed back as itself, not as a proxy, when a view framework makes the client reactive', async () => {
     const body = { ok: true, user: { id: 1 } };
-    const { fetch } = fakeFetch(json(200, body), json(200, body));
+    const { fetch } = fakeReads(json(200, body), json(200, body));
     const client = reactive(new PlatformClient(links({ fetch })));
     const first = await client.request('bootstrap');
     const second = await client.request('bootstrap');

@@ -1,6 +1,7 @@
 import type { Fields, ReduvirarPlugin } from './bridge';
 import { asFailure, failureStatus, failureText, PlatformFailure } from './failure';
 import { apiPath, filePath, proofLimit } from './limits';
+import { answerOfParts, type PartedAnswer } from './answer-parts';
 import type { WebFetch, WebReply, WebRequest } from './off-main-fetch';
 import type { AnswerOf, FieldsArgument, OperationName } from './operations';
 import type { PlatformAnswer, SessionAnswer } from './snapshot';
@@ -87,10 +88,8 @@ const polledReads = new Set<string>([
   'patrol-my-duty',
 ]);
 
-interface LastRead {
-  readonly text: string;
-  readonly answer: PlatformAnswer;
-}
+/** The last answer of a polled read, with its text, or with its parts when the fetch worker split it. */
+type LastRead = { readonly text: string; readonly answer: PlatformAnswer } | PartedAnswer<PlatformAnswer>;
 
 function mayRepeat(op: string, fields: object): boolean {
   return (
@@ -324,16 +323,23 @@ export class PlatformClient {
       } catch {
         throw new PlatformFailure(timedOut() ? failureText.timedOut : failureText.noAnswer);
       }
-      const text = await readBody(response, timedOut);
       const last = read === undefined ? undefined : this.lastReads[read];
-      if (response.ok && last?.text === text) return last.answer as T;
-      const answer = answerOf(text, response.status);
+      let kept: LastRead;
+      if (response.parts) {
+        const answer = answerOfParts(response.parts, last && 'parts' in last ? last : undefined);
+        if (answer === last?.answer) return answer as T;
+        kept = { parts: response.parts, answer };
+      } else {
+        const text = await readBody(response, timedOut);
+        if (response.ok && last && 'text' in last && last.text === text) return last.answer as T;
+        kept = { text, answer: answerOf(text, response.status) };
+      }
+      const { answer } = kept;
       if (!response.ok || answer.ok !== true) {
         throw new PlatformFailure(textOr(answer.error, failureText.refused), response.status);
       }
-      if (read !== undefined) {
-        this.lastReads = Object.freeze({ ...this.lastReads, [read]: Object.freeze({ text, answer }) });
-      }
+      if (read !== undefined)
+        this.lastReads = Object.freeze({ ...this.lastReads, [read]: Object.freeze(kept) });
       return answer as T;
     } finally {
       clearTimeout(timer);

@@ -1,7 +1,9 @@
 /**
  * The page's platform requests, fetched on a thread of their own (see `offMainFetch`): the page's
- * cookies go with them, as with the page's own requests; the page gets each answer's status and text.
+ * cookies go with them, as with the page's own requests; the page gets each answer's status and, for
+ * an answer object that succeeded, its parts (`partsOf`), else its text.
  */
+import { partsOf } from './answer-parts';
 import type { WorkerAsk, WorkerTells } from './off-main-fetch';
 
 const scope = globalThis as unknown as {
@@ -23,7 +25,11 @@ async function send(ask: Exclude<WorkerAsk, { abort: true }>): Promise<void> {
       credentials: 'same-origin',
       signal: abort.signal,
     });
-    told = { id: ask.id, status: response.status, text: await response.text() };
+    const text = await response.text();
+    const parts = response.ok ? partsOf(text) : undefined;
+    told = parts
+      ? { id: ask.id, status: response.status, parts }
+      : { id: ask.id, status: response.status, text };
   } catch {
     told = { id: ask.id, failed: true };
   } finally {

@@ -28,15 +28,18 @@ describe('fetching off the main thread', () => {
     const fetch = offMainFetch(() => worker, onPage);
     expect(await fetch('/api', post)).toBe(onPageReply);
     emit('message', { ready: true });
-    const [answered, refused, lost] = [fetch('/api', post), fetch('/api', post), fetch('/api', post)];
-    expect(asked).toEqual([1, 2, 3].map((id) => ({ id, path: '/api', ...post })));
+    const ask = () => fetch('/api', post);
+    const [answered, refused, lost, parted] = [ask(), ask(), ask(), ask()];
+    expect(asked).toEqual([1, 2, 3, 4].map((id) => ({ id, path: '/api', ...post })));
     emit('message', { id: 1, status: 200, text: '{"ok":true}' });
     emit('message', { id: 2, status: 403, text: '{"error":"No"}' });
     emit('message', { id: 3, failed: true });
+    emit('message', { id: 4, status: 200, parts: { ok: 'true' } });
     const reply = await answered;
     expect([reply.ok, reply.status, await reply.text()]).toEqual([true, 200, '{"ok":true}']);
     expect([(await refused).ok, (await refused).status]).toEqual([false, 403]);
     await expect(lost).rejects.toBeInstanceOf(TypeError);
+    expect((await parted).parts).toEqual({ ok: 'true' });
     expect(onPage).toHaveBeenCalledTimes(1);
   });
 

@@ -1,3 +1,5 @@
+import type { AnswerParts } from './answer-parts';
+
 /** A request as the platform client sends it over the web. */
 export interface WebRequest {
   method: string;
@@ -7,10 +9,11 @@ export interface WebRequest {
   signal?: AbortSignal;
 }
 
-/** What the platform client reads of an answer. */
+/** What the platform client reads of an answer: its text, or the parts of a successful answer object. */
 export interface WebReply {
   readonly ok: boolean;
   readonly status: number;
+  readonly parts?: AnswerParts;
   text(): Promise<string>;
 }
 
@@ -23,7 +26,10 @@ export type WorkerAsk =
 
 /** What the fetch worker tells the page: it runs, or how a request ended. */
 export type WorkerTells =
-  { ready: true } | { id: number; status: number; text: string } | { id: number; failed: true };
+  | { ready: true }
+  | { id: number; status: number; text: string }
+  | { id: number; status: number; parts: AnswerParts }
+  | { id: number; failed: true };
 
 /** The part of a worker the page uses. */
 export type FetchWorker = Pick<Worker, 'postMessage' | 'addEventListener' | 'terminate'>;
@@ -35,15 +41,19 @@ interface Waiting {
 
 const aborted = () => new DOMException('The request was aborted.', 'AbortError');
 
-const reply = (status: number, text: string): WebReply => ({
-  ok: status >= 200 && status < 300,
-  status,
-  text: () => Promise.resolve(text),
-});
+function reply(told: { status: number; text?: string; parts?: AnswerParts }): WebReply {
+  const { status, text = '', parts } = told;
+  return {
+    ok: status >= 200 && status < 300,
+    status,
+    ...(parts ? { parts } : {}),
+    text: () => Promise.resolve(text),
+  };
+}
 
 /**
  * Fetches through a worker, so that receiving and decoding a large answer keeps the page's main thread
- * free for drawing: the page gets the status and the text. Until the worker says it runs, and for good
+ * free for drawing: the page gets the status, and the text or parts (see `fetch-worker.ts`). Until the worker says it runs, and for good
  * once it fails, requests go through `onPage` instead, so that none is lost to a worker that never
  * started; a request under way when the worker fails is answered as a lost connection.
  */
@@ -65,7 +75,7 @@ export function offMainFetch(start: () => FetchWorker, onPage: WebFetch): WebFet
     const call = waiting.get(data.id);
     waiting.delete(data.id);
     if ('failed' in data) call?.reject(new TypeError('The request failed.'));
-    else call?.resolve(reply(data.status, data.text));
+    else call?.resolve(reply(data));
   });
   worker.addEventListener('error', () => {
     worker?.terminate();

@@ -1,0 +1,51 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { answerOfParts, partsOf, type AnswerParts } from './answer-parts';
+
+type Answer = Record<string, unknown>;
+
+function parted(value: unknown): AnswerParts {
+  const parts = partsOf(JSON.stringify(value));
+  if (!parts) throw new Error('not an answer object');
+  return parts;
+}
+
+describe('answers made of their parts', () => {
+  it('is the answer the text is, whatever came before', () => {
+    const field = fc.string({ maxLength: 3 });
+    const answer = fc.dictionary(field, fc.oneof(fc.jsonValue({ maxDepth: 2 }), fc.array(fc.jsonValue())));
+    fc.assert(
+      fc.property(answer, answer, (first, second) => {
+        const before = { parts: parted(first), answer: answerOfParts<Answer>(parted(first)) };
+        expect(before.answer).toEqual(JSON.parse(JSON.stringify(first)));
+        expect(answerOfParts(parted(second), before)).toEqual(JSON.parse(JSON.stringify(second)));
+      }),
+    );
+  });
+
+  it('keeps the fields and items whose text did not change, and the answer itself when none did', () => {
+    const first = { ok: true, user: { id: 1 }, inbox: [{ subject: 'a' }, { subject: 'b' }], reports: [] };
+    const before = { parts: parted(first), answer: answerOfParts<Answer>(parted(first)) };
+    expect(answerOfParts(parted(first), before)).toBe(before.answer);
+
+    const next = answerOfParts(parted({ ...first, inbox: [{ subject: 'a' }, { subject: 'c' }] }), before);
+    const [had, has] = [before.answer.inbox as unknown[], next.inbox as unknown[]];
+    expect(next.user).toBe(before.answer.user);
+    expect(next.reports).toBe(before.answer.reports);
+    expect(has[0]).toBe(had[0]);
+    expect(has[1]).toEqual({ subject: 'c' });
+    expect(answerOfParts(parted({ ...first, flag: 1 }), before)).not.toBe(before.answer);
+  });
+
+  it('takes a field named __proto__ as a field, not as the prototype', () => {
+    const parts = partsOf('{"ok":true,"__proto__":{"polluted":true}}');
+    const answer = answerOfParts<Answer>(parts ?? {});
+    expect(Object.getPrototypeOf(answer)).toBe(Object.prototype);
+    expect(Object.hasOwn(answer, '__proto__')).toBe(true);
+    expect(({} as Answer).polluted).toBeUndefined();
+  });
+
+  it.each(['[1,2]', '"text"', 'null', '{"ok":', ''])('has no parts for %j', (text) => {
+    expect(partsOf(text)).toBeUndefined();
+  });
+});
