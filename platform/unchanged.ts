@@ -36,13 +36,17 @@ export function keepUnchanged<T>(previous: unknown, next: T): T {
  * rows instead of rewriting them. An answer that changed nothing is the list before itself.
  */
 export function keepUnchangedItems<T>(previous: readonly T[], next: readonly T[]): readonly T[] {
+  // A record that stands where it stood is kept without comparing; the others are matched by their text.
+  const placed = next.map((item, index) => item === previous[index]);
   const before = new Map<string, T[]>();
-  for (const item of previous) {
+  previous.forEach((item, index) => {
+    if (placed[index]) return;
     const text = JSON.stringify(item);
     before.set(text, [...(before.get(text) ?? []), item]);
-  }
+  });
   let same = previous.length === next.length;
   const kept = next.map((item, index) => {
+    if (placed[index]) return item;
     const match = before.get(JSON.stringify(item))?.shift();
     if (match !== previous[index]) same = false;
     return match ?? item;
