@@ -307,7 +307,7 @@ export class PlatformClient {
 
   /**
    * One web exchange, cancelled after 20 seconds. With `read`, an answer of the same text as the last
-   * one of that read is that same answer.
+   * one of that read is that same answer; one in parts keeps the parts whose text did not change.
    */
   private async webJson<T extends PlatformAnswer>(path: string, init: WebRequest, read?: string): Promise<T> {
     const { fetch, setTimeout, clearTimeout } = this.links;
