@@ -1,5 +1,7 @@
+import { markRaw } from 'vue';
 import type { InboxMessage, TrustedContactInvitation } from '../platform/snapshot';
 import { happened, list, text } from '../platform/snapshot';
+import { inboxIncident } from '../incidents/incidents';
 import type { ReduvirarApp } from '../shell/app';
 
 /** An inbox message with where it leads. */
@@ -21,12 +23,17 @@ export class Inbox {
 
   /** The inbox messages in the platform's order; patrol links only for a user on patrol duty. */
   get rows(): readonly InboxRow[] {
-    const patrolAccess = this.app.state?.patrol_access === true;
-    return list(this.app.state?.inbox).map((message) => ({
-      message,
-      incident: this.app.incidents.inboxIncident(message),
-      patrol: patrolAccess && text(message.subject).startsWith('Patrol'),
-    }));
+    const state = this.app.state;
+    const patrolAccess = state?.patrol_access === true;
+    // Not reactive: read through the reactive app, a thousand rows and their messages would each be
+    // wrapped in a proxy at every redraw.
+    return markRaw(
+      list(state?.inbox).map((message) => ({
+        message,
+        incident: inboxIncident(message),
+        patrol: patrolAccess && text(message.subject).startsWith('Patrol'),
+      })),
+    );
   }
 
   /** Accepted invitations only offer to stop the alerts. */
