@@ -1,11 +1,13 @@
 /**
  * The main-thread cost of one poll with a large household, on the home, inbox or chats tab, or of one
- * reload of a 1,000-fix track on the live location view, with the CPU slowed 4×: all the time the page's main thread works from the poll timer's firing until the page
- * has painted (the answers' arrival, their parsing, the refresh, derived values, rendering), summed from
- * a performance trace, less what the harness's own tick costs. Two cases, median of 40 polls each: an
- * answer that changes one field the tab shows (on the live view, the newest fix moves), and one that
- * changes nothing. The snapshot is served in place of `bootstrap`'s own answer, on the chats tab 500
- * messages in place of `chat-read`'s, and on the live view the track in place of `tazeli-track`'s.
+ * reload of a 1,000-fix track on the live location view, with the CPU slowed 4×: all the time the
+ * page's main thread works from the poll timer's firing until the page has painted (the answers'
+ * arrival, their parsing, the refresh, derived values, rendering), summed from a performance trace, less
+ * what the harness's own tick costs; and the same from the moment the poll's last request is sent (on
+ * the live view, the track reload itself). Two cases, median of 40 polls each: an answer that changes
+ * one field the tab shows (on the live view, the newest fix moves), and one that changes nothing. The
+ * snapshot is served in place of `bootstrap`'s own answer, on the chats tab 500 messages in place of
+ * `chat-read`'s, and on the live view the track in place of `tazeli-track`'s.
  */
 import { setTimeout } from 'node:timers/promises';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
