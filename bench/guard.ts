@@ -26,7 +26,7 @@ import { PlatformModel } from '../local/platform/model';
 import { createPlatformApp, startPlatform } from '../local/platform/server';
 import { guardServicePath } from '../local/platform/guard/protocol';
 import { enlargeGuardDemo, guardDemo } from '../local/platform/guard/seed';
-import type { ShellHost } from '../shell/host';
+import type { ShellHost } from '../shell/core/host';
 import { median, pollTargetMs, tickTimes, traced } from './home-poll';
 
 export const enlarged = { shifts: 50, checkpoints: 200, mail: 100, chat: 500 } as const;

@@ -4,7 +4,7 @@ import type { Provider } from '../platform/snapshot';
 import { idNumber, list, sameId } from '../platform/snapshot';
 import { KeptReads, keepUnchangedItems } from '../platform/unchanged';
 import type { ReduvirarApp } from '../shell/app';
-import type { Feature } from '../shell/features';
+import type { Feature } from '../shell/core/features';
 
 export interface ChatMessage {
   readonly [field: string]: unknown;

@@ -3,7 +3,7 @@ import { PlatformFailure } from '../platform/failure';
 import type { ReportRecord } from '../platform/operations';
 import { idNumber, list, sameId, type Id, type Provider, type WatchReport } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
-import type { Feature } from '../shell/features';
+import type { Feature } from '../shell/core/features';
 
 export const reportRefusal = {
   camera: 'Camera-only reporting is available in the Android app. Photo imports are not accepted.',

@@ -6,8 +6,8 @@
  */
 import { markRaw, type InjectionKey } from 'vue';
 import { keepUnchanged } from '../platform/unchanged';
-import { AppCore, failureText } from '../shell/core';
-import type { ShellHost } from '../shell/host';
+import { AppCore, failureText } from '../shell/core/core';
+import type { ShellHost } from '../shell/core/host';
 import type { GuardSecurityPlugin, GuardSafety, GuardStatus } from './bridge';
 import { ChatDesk } from './chat';
 import { Dispatches } from './dispatches';
@@ -24,6 +24,10 @@ import { ShiftSafety } from './safety';
 
 /** The loads that run beside the user's actions and show their failures in the error alert. */
 export type PollKind = 'status' | 'operations' | 'chat' | 'mailbox';
+
+/** The guard's distress lanes: the SOS and the presence-challenge answer never wait for each other. */
+export const guardLanes = ['sos', 'challenge'] as const;
+export type GuardLane = (typeof guardLanes)[number];
 
 export type SegmentId = 'shifts' | 'safety' | 'sites' | 'chat' | 'inbox' | 'profile';
 
@@ -75,7 +79,7 @@ function features(app: GuardApp): GuardFeatures {
 export interface GuardApp extends GuardFeatures {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class GuardApp extends AppCore<GuardSecurityPlugin> {
+export class GuardApp extends AppCore<GuardSecurityPlugin, GuardLane> {
   static readonly key: InjectionKey<GuardApp> = Symbol('GuardApp');
 
   /** Set once: false in a browser preview, where nothing of the phone can be reached. */
@@ -116,7 +120,7 @@ export class GuardApp extends AppCore<GuardSecurityPlugin> {
   private snapshotLoadBegun = false;
 
   constructor({ host, bridge }: GuardAppOptions) {
-    super(host, bridge, { fallback: () => guardText.failed, clearsNote: true });
+    super(host, bridge, { fallback: () => guardText.failed, clearsNote: true }, guardLanes);
     this.native = bridge !== undefined;
     Object.assign(this, features(this));
   }

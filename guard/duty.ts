@@ -8,7 +8,7 @@ import { finiteNumber, latLngOf } from '../map/position';
 import { mapUnavailable, textElement, type MapHandle } from '../map/service';
 import { PlatformFailure } from '../platform/failure';
 import { sameId } from '../platform/snapshot';
-import { failureText } from '../shell/core';
+import { failureText } from '../shell/core/core';
 import { guardText, Superseded, type GuardApp } from './app';
 import type { AttendanceRecord, GuardPosition } from './bridge';
 import type { GuardCheckpoint, GuardShift } from './operations';

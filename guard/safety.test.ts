@@ -46,21 +46,22 @@ describe('the SOS', () => {
         { method: 'sos', options: { audio: consent } },
         ...after.map((method) => ({ method, options: method === 'permissions' ? { kind: 'audio' } : {} })),
       ]);
-      expect([app.distressNote, app.error]).toEqual([safetyText.sosSaved, '']);
+      expect([app.lanes.sos.confirmation, app.error]).toEqual([safetyText.sosSaved, '']);
     },
   );
 
-  it.each<[string, keyof GuardSecurityPlugin]>([
-    ['a consent that could not be saved', 'audioPreference'],
-    ['a recording that could not start', 'recordAudio'],
-  ])('goes out despite %s, and shows that failure beside its confirmation', async (_case, failing) => {
+  it.each<[string, keyof GuardSecurityPlugin, 'error' | 'lane']>([
+    ['a consent that could not be saved', 'audioPreference', 'error'],
+    ['a recording that could not start', 'recordAudio', 'lane'],
+  ])('goes out despite %s, and shows that failure beside its confirmation', async (_case, failing, shown) => {
     const { app, safety, callsOf } = await guard({
       sos: () => ({ audioAvailable: false }),
       [failing]: () => new PlatformFailure('The phone said no.'),
     });
     await safety.sos();
     expect(callsOf('sos')).toEqual([{ audio: true }]);
-    expect([app.distressNote, app.error]).toEqual([safetyText.sosSaved, 'The phone said no.']);
+    const failure = shown === 'lane' ? app.lanes.sos.failure : app.error;
+    expect([app.lanes.sos.confirmation, failure]).toEqual([safetyText.sosSaved, 'The phone said no.']);
   });
 
   it('and the challenge answer go out while another action waits, and neither waits for the other', async () => {
@@ -76,12 +77,12 @@ describe('the SOS', () => {
     safety.answerCode = '417';
     await safety.respond();
     expect([callsOf('sos'), callsOf('answer')]).toEqual([[{ audio: true }], [{ answer: '417' }]]);
-    expect([app.busy, app.distressSending, safety.answerCode]).toEqual([true, true, '']);
+    expect([app.busy, app.lanes.sos.sending, safety.answerCode]).toEqual([true, true, '']);
     sos.settle({ audioAvailable: true });
     await sending;
     action.settle(undefined);
     await running;
-    expect([app.busy, app.distressNote]).toEqual([false, safetyText.sosSaved]);
+    expect([app.busy, app.lanes.sos.confirmation]).toEqual([false, safetyText.sosSaved]);
   });
 });
 
@@ -94,12 +95,16 @@ describe('the challenge answer', () => {
     safety.answerCode = '042';
     await safety.respond();
     expect(calls.map((call) => call.method)).toEqual(['answer', 'status']);
-    expect([safety.answerCode, app.distressNote, app.error]).toEqual(['', safetyText.accepted, '']);
+    expect([safety.answerCode, app.lanes.challenge.confirmation, app.error]).toEqual([
+      '',
+      safetyText.accepted,
+      '',
+    ]);
 
     refuse = true;
     safety.answerCode = '043';
     await safety.respond();
-    expect([safety.answerCode, app.error, safety.answerSending]).toEqual([
+    expect([safety.answerCode, app.lanes.challenge.failure, app.lanes.challenge.sending]).toEqual([
       '043',
       'That code does not match.',
       false,

@@ -3,7 +3,7 @@
  * the SOS.
  */
 import { PlatformFailure } from '../platform/failure';
-import { failureText } from '../shell/core';
+import { failureText } from '../shell/core/core';
 import { guardText, Superseded, type GuardApp } from './app';
 
 export const safetyText = {
@@ -24,8 +24,6 @@ export function windowTime(unixSeconds: number): string {
 
 export class ShiftSafety {
   answerCode = '';
-  /** The challenge answer is being sent; only another answer waits for it. */
-  answerSending = false;
 
   constructor(private readonly app: GuardApp) {}
 
@@ -35,21 +33,14 @@ export class ShiftSafety {
    */
   async respond(): Promise<void> {
     const { app } = this;
-    if (this.answerSending) return;
-    this.answerSending = true;
-    app.error = '';
     const code = this.answerCode;
-    try {
+    await app.distress('challenge', async (confirm) => {
       await app.answer(app.device.answer({ answer: code }));
       // What the guard typed meanwhile is kept.
       if (this.answerCode === code) this.answerCode = '';
-      app.distressNote = safetyText.accepted;
+      confirm(safetyText.accepted);
       await app.refreshStatus();
-    } catch (failure) {
-      if (!(failure instanceof Superseded)) app.error = failureText(failure, () => guardText.failed);
-    } finally {
-      this.answerSending = false;
-    }
+    });
   }
 
   /** Checks in manually in the open scheduled window, with a fresh position. */
@@ -77,7 +68,7 @@ export class ShiftSafety {
    */
   async sos(): Promise<void> {
     const { app } = this;
-    await app.distress(async () => {
+    await app.distress('sos', async (confirm) => {
       try {
         const audio = app.audioConsent;
         const saveFailure = await app.saveAudioPreference().then(
@@ -88,7 +79,7 @@ export class ShiftSafety {
           },
         );
         const answer = await app.answer(app.device.sos({ audio }));
-        app.distressNote = safetyText.sosSaved;
+        confirm(safetyText.sosSaved);
         if (saveFailure !== undefined) app.error = saveFailure;
         await app.refreshStatus();
         if (audio && answer.audioAvailable !== true) {
@@ -98,11 +89,9 @@ export class ShiftSafety {
           }
         }
         await app.refreshStatus();
-        return safetyText.sosSaved;
       } catch (failure) {
         // The guard signed out meanwhile: nothing is said about it.
-        if (failure instanceof Superseded) return '';
-        throw failure;
+        if (!(failure instanceof Superseded)) throw failure;
       }
     });
   }

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { PlatformFailure } from '../platform/failure';
-import type { ShellHost } from '../shell/host';
+import type { ShellHost } from '../shell/core/host';
 import { GuardApp } from './app';
 import type { Fields, GuardSecurityPlugin, GuardStatus } from './bridge';
 import type { GuardSnapshot } from './operations';

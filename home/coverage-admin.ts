@@ -1,7 +1,7 @@
 import { markRaw } from 'vue';
 import { idNumber, list, sameId, text, type Id } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
-import type { Feature } from '../shell/features';
+import type { Feature } from '../shell/core/features';
 
 /** An address a household volunteered for reuse in the platform's mapping, awaiting review. */
 export interface LocationCandidate {

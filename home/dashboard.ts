@@ -1,7 +1,7 @@
 import type { DeviceId, Property } from '../platform/snapshot';
 import { happened, idNumber, list, sameDevice, sameId } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
-import type { Feature } from '../shell/features';
+import type { Feature } from '../shell/core/features';
 
 /** A device id as the phone reports it: text or a number; anything else is no id. */
 export function deviceIdOf(answer: { id?: unknown }): DeviceId | undefined {

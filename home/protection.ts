@@ -12,7 +12,7 @@ import {
   type TrustedContact,
 } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
-import type { Feature } from '../shell/features';
+import type { Feature } from '../shell/core/features';
 
 /** A provider that covers a property, as `providers-match` answers it. */
 export interface ProviderMatch {

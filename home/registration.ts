@@ -6,7 +6,7 @@ import { mapUnavailable, textElement, type MapHandle, type Remover } from '../ma
 import type { PropertyForm } from '../platform/operations';
 import { asFailure, PlatformFailure } from '../platform/failure';
 import type { ReduvirarApp } from '../shell/app';
-import type { Feature } from '../shell/features';
+import type { Feature } from '../shell/core/features';
 import {
   areaRecord,
   districtOptions,

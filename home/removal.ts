@@ -1,7 +1,7 @@
 import { PlatformFailure } from '../platform/failure';
 import { idNumber, sameId, type Property } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
-import type { Feature } from '../shell/features';
+import type { Feature } from '../shell/core/features';
 
 /** The security PIN's length, as the removal form takes it. */
 export const pinLength = { min: 6, max: 12 } as const;

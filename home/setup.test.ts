@@ -285,7 +285,7 @@ describe('the property alarm', () => {
     await app.setup.alarm(property);
     expect(dialogs(app).prompt).toHaveBeenCalledTimes(property === armed ? 0 : 1);
     expect(calls).toEqual(raised ? [['alarm', raised]] : []);
-    expect(app.distressNote).toBe(raised ? 'Alarm raised.' : '');
+    expect(app.lanes.alarm.confirmation).toBe(raised ? 'Alarm raised.' : '');
   });
 
   it('goes out while another action waits, and its confirmation outlives a later error', async () => {
@@ -293,7 +293,7 @@ describe('the property alarm', () => {
     let finish: () => void = () => undefined;
     const slow = app.run(() => new Promise<void>((resolve) => (finish = resolve)));
     await app.setup.alarm(armed);
-    expect([app.busy, calls, app.distressNote]).toEqual([
+    expect([app.busy, calls, app.lanes.alarm.confirmation]).toEqual([
       true,
       [['alarm', { property: 11, pin: '' }]],
       'Alarm raised.',
@@ -301,9 +301,9 @@ describe('the property alarm', () => {
     finish();
     await slow;
     app.error = 'No answer from the platform. Check your connection.';
-    expect(app.distressNote).toBe('Alarm raised.');
+    expect(app.lanes.alarm.confirmation).toBe('Alarm raised.');
     app.openScreen('account');
-    expect(app.distressNote).toBe('');
+    expect(app.lanes.alarm.confirmation).toBe('');
   });
 });
 
@@ -318,7 +318,8 @@ describe('in a browser', () => {
     const app = inBrowser(fake.app);
     dialogs(app).prompt.mockResolvedValue('246810');
     await action(app);
-    expect([app.error, fake.called(), fake.ops()]).toEqual([message, [], []]);
+    // A distress action's failure is its lane's, beside whatever the banner shows.
+    expect([app.error || app.lanes.alarm.failure, fake.called(), fake.ops()]).toEqual([message, [], []]);
   });
 
   it('disarms, which needs no phone', async () => {

@@ -1,7 +1,7 @@
 import { PlatformFailure } from '../platform/failure';
 import { happened, idNumber, list, sameDevice, text, type Property } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
-import type { Feature } from '../shell/features';
+import type { Feature } from '../shell/core/features';
 import { acceptedContacts, deviceIdOf } from './dashboard';
 
 /** What the phone-only actions say in a browser. */
@@ -169,7 +169,7 @@ export class PhoneSetup implements Feature {
       pin = typed;
     }
     // Distress never waits: the alarm goes out while another action or a refresh runs.
-    await app.distress(async () => {
+    await app.distress('alarm', async () => {
       const bridge = this.app.phone(browserRefusal.alarm);
       const answer = await bridge.alarm({ property: idNumber(property.id), pin });
       return text(answer.message);

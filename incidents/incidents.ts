@@ -11,7 +11,7 @@ import {
   text,
 } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
-import type { Feature } from '../shell/features';
+import type { Feature } from '../shell/core/features';
 
 /** Where a browser fetches a recording, with the credentials of every platform request. */
 const audioPath = '/reduvirar/file.php?kind=audio&id=';

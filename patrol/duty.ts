@@ -3,7 +3,7 @@ import { localTime } from '../platform/fields';
 import type { PatrolBoard, PatrolDispatch, PatrolDuty as DutyPeriod } from '../platform/operations';
 import { idNumber, text } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
-import type { Feature } from '../shell/features';
+import type { Feature } from '../shell/core/features';
 
 export const patrolConfirmed = 'Patrol update confirmed by the platform.';
 /** The shortest team update, without its surrounding blanks. */

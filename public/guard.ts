@@ -4,7 +4,7 @@ import '../guard/guard.css';
 import { GuardApp } from '../guard/app';
 import { guardBridge } from '../guard/bridge';
 import GuardPage from '../guard/GuardPage.vue';
-import { pageHost } from '../shell/host';
+import { pageHost } from '../shell/core/host';
 
 // Native mode is decided here, once: the plugin exists only inside the phone shell.
 const app = reactive(new GuardApp({ host: pageHost, bridge: guardBridge() })) as GuardApp;

@@ -4,7 +4,7 @@ import { nativeBridge } from '../platform/bridge';
 import { browserLinks, PlatformClient } from '../platform/client';
 import { offMainFetch } from '../platform/off-main-fetch';
 import { dialogServiceKey, ReduvirarApp } from '../shell/app';
-import { pageHost } from '../shell/host';
+import { pageHost } from '../shell/core/host';
 import ReduvirarPage from '../shell/ReduvirarPage.vue';
 import { DialogService } from '../ui/dialogs';
 import { keepForOffline } from './offline';

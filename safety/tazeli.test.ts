@@ -304,10 +304,10 @@ describe('actions on the phone', () => {
     expect(app.busy).toBe(true);
     await app.tazeli.tazeliSOS();
     expect(called()).toEqual(['tazeliStart', 'tazeliAlarm']);
-    expect([app.busy, app.distressNote]).toEqual([true, 'Tazeli SOS sent to 2 contacts.']);
+    expect([app.busy, app.lanes.tazeli.confirmation]).toEqual([true, 'Tazeli SOS sent to 2 contacts.']);
     start.settle({ message: 'Tazeli started.' });
     await starting;
-    expect([app.busy, app.distressNote, app.note]).toEqual([
+    expect([app.busy, app.lanes.tazeli.confirmation, app.note]).toEqual([
       false,
       'Tazeli SOS sent to 2 contacts.',
       'Tazeli started.',
@@ -338,7 +338,10 @@ describe('actions on the phone', () => {
     holding = true;
     const sending = app.tazeli.tazeliSOS();
     await vi.advanceTimersByTimeAsync(0);
-    expect([app.distressSending, app.distressNote]).toEqual([false, 'Tazeli SOS sent to 2 contacts.']);
+    expect([app.lanes.tazeli.sending, app.lanes.tazeli.confirmation]).toEqual([
+      false,
+      'Tazeli SOS sent to 2 contacts.',
+    ]);
     held.settle(demoSnapshot);
     await sending;
   });
@@ -350,6 +353,9 @@ describe('actions on the phone', () => {
     });
     refused = true;
     await app.tazeli.tazeliSOS();
-    expect([app.distressNote, app.error]).toEqual(['Tazeli SOS sent to 2 contacts.', 'Refresh failed.']);
+    expect([app.lanes.tazeli.confirmation, app.error]).toEqual([
+      'Tazeli SOS sent to 2 contacts.',
+      'Refresh failed.',
+    ]);
   });
 });

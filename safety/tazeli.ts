@@ -4,8 +4,8 @@ import { failureStatus, PlatformFailure } from '../platform/failure';
 import type { TazeliContact, TazeliRecord } from '../platform/operations';
 import { happened, idNumber, list, sameId, text, type Id } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
-import { failureText } from '../shell/core';
-import type { Feature } from '../shell/features';
+import { failureText } from '../shell/core/core';
+import type { Feature } from '../shell/core/features';
 
 /** The activities a session may be started for; the phone stores the chosen one as its text. */
 export const tazeliActivities = ['Walking', 'Jogging', 'Travelling', 'Personal safety'] as const;
@@ -135,7 +135,7 @@ export class PersonalSafety implements Feature {
   /** Raises the session's SOS; distress never waits for another action. */
   async tazeliSOS(): Promise<void> {
     const { app } = this;
-    const sent = await app.distress(async () => {
+    const sent = await app.distress('tazeli', async () => {
       const answer = await this.app.phone(tazeliRefusal).tazeliAlarm();
       return text(answer.message);
     });

@@ -8,7 +8,7 @@ import { utcText } from '../platform/fields';
 import type { TazeliFix, TazeliTrackRecord } from '../platform/operations';
 import { list, sameId, text, type Id } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
-import type { Feature } from '../shell/features';
+import type { Feature } from '../shell/core/features';
 
 export const trackTexts = {
   heading: 'Tazeli live location',

@@ -23,7 +23,7 @@ import { PersonalSafety } from '../safety/tazeli';
 import { TazeliTrack } from '../safety/track';
 import type { Dialogs, DialogService } from '../ui/dialogs';
 import { Account } from './account';
-import { AppCore, failureText } from './core';
+import { AppCore, failureText } from './core/core';
 import {
   buildFeatures,
   feature,
@@ -32,10 +32,17 @@ import {
   type FeatureOptions,
   type FeaturesOf,
   type ViewLoader,
-} from './features';
-import type { ShellHost } from './host';
+} from './core/features';
+import type { ShellHost } from './core/host';
 import { ScreenHistory } from './screen-history';
 import { SignIn } from './sign-in';
+
+/**
+ * The household's distress lanes: the property alarm (the home SOS and the emergency alarm) and the
+ * personal-safety SOS never wait for each other.
+ */
+export const householdLanes = ['alarm', 'tazeli'] as const;
+export type HouseholdLane = (typeof householdLanes)[number];
 
 export type TabId = 'home' | 'watch' | 'tazeli' | 'chats' | 'inbox' | 'patrol';
 
@@ -190,7 +197,7 @@ export interface ReduvirarApp extends HouseholdFeatures {}
  * of one user outlives the sign-in: the features are built afresh whenever the user changes.
  */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class ReduvirarApp extends AppCore<ReduvirarPlugin> {
+export class ReduvirarApp extends AppCore<ReduvirarPlugin, HouseholdLane> {
   static readonly key: InjectionKey<ReduvirarApp> = Symbol('ReduvirarApp');
 
   readonly api: PlatformClient;
@@ -218,7 +225,7 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin> {
   private readonly history: ScreenHistory;
 
   constructor(links: AppLinks) {
-    super(links.host, links.bridge, { fallback: String, clearsNote: false });
+    super(links.host, links.bridge, { fallback: String, clearsNote: false }, householdLanes);
     this.api = links.api;
     this.native = links.api.native;
     this.dialogs = links.dialogs;
@@ -245,7 +252,7 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin> {
   openScreen(screen: ScreenId): void {
     this.error = '';
     this.note = '';
-    this.distressNote = '';
+    this.clearDistress();
     this.screen = screen;
     if (screen) this.history.opened();
     this.top();
@@ -254,7 +261,7 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin> {
   /** Closes the open screen and forgets what only that screen held. */
   closeScreen(): void {
     for (const feature of this.features) feature.screenClosed?.();
-    this.distressNote = '';
+    this.clearDistress();
     this.screen = '';
     this.history.closed();
     this.top();

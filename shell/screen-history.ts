@@ -1,4 +1,4 @@
-import type { ShellHost } from './host';
+import type { ShellHost } from './core/host';
 
 /**
  * An open screen is one entry in the browser's history, so that Back (the browser's, or the phone's

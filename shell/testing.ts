@@ -5,7 +5,7 @@ import { PlatformFailure } from '../platform/failure';
 import type { ReduvirarSnapshot } from '../platform/snapshot';
 import type { Dialogs } from '../ui/dialogs';
 import { ReduvirarApp } from './app';
-import type { ShellHost } from './host';
+import type { ShellHost } from './core/host';
 
 /** What a fake platform operation answers: a record, or a failure to throw. */
 export type FakeAnswer = Fields | PlatformFailure;

@@ -159,8 +159,9 @@ describe('phone setup, arming and alarms in a browser', () => {
 
     await page.getByRole('button', { name: 'SOS — Home' }).click();
     await answerPrompt(page, 'Enter your PIN to confirm this disarmed emergency request', pin, 'Raise alarm');
+    // The alarm's refusal is its own, beside what the banner said before.
     await expect
-      .poll(() => page.getByRole('alert').textContent())
+      .poll(() => page.locator('.distress-note[role="alert"]').textContent())
       .toBe('Use the full portal or Android app for emergency controls.');
 
     await page.getByLabel('Choose property').selectOption({ label: 'Holiday flat' });

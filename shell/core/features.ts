@@ -5,8 +5,8 @@
  * shows to the next; a feature that must keep something declares it and says why.
  */
 import { defineAsyncComponent, markRaw, type Component } from 'vue';
-import ViewLoading from '../ui/ViewLoading.vue';
-import ViewUnavailable from '../ui/ViewUnavailable.vue';
+import ViewLoading from '../../ui/ViewLoading.vue';
+import ViewUnavailable from '../../ui/ViewUnavailable.vue';
 
 /** A view, fetched the first time it is shown. */
 export type ViewLoader = () => Promise<{ default: Component }>;
