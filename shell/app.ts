@@ -27,7 +27,6 @@ import { AppCore, failureText } from './core/core';
 import {
   buildFeatures,
   feature,
-  rebuildFeatures,
   type Feature,
   type FeatureOptions,
   type FeaturesOf,
@@ -298,7 +297,7 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin, HouseholdLane> {
     this.messages = [];
     Object.assign(
       this,
-      rebuildFeatures<ReduvirarApp, typeof householdFeatures>(this, householdFeatures, this),
+      buildFeatures<ReduvirarApp, typeof householdFeatures>(this, householdFeatures, this),
     );
   }
 
