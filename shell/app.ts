@@ -295,10 +295,7 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin, HouseholdLane> {
     this.watchId = 0;
     this.chatId = 0;
     this.messages = [];
-    Object.assign(
-      this,
-      buildFeatures<ReduvirarApp, typeof householdFeatures>(this, householdFeatures, this),
-    );
+    Object.assign(this, buildFeatures<ReduvirarApp, typeof householdFeatures>(this, householdFeatures, this));
   }
 
   /** Signed-in state ends on this phone: a sign-out, or the platform no longer knowing the session. */
