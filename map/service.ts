@@ -26,6 +26,11 @@ export const mapDelayMs = 100;
 
 let loading: Promise<LeafletModule> | undefined;
 
+const noWait = () => undefined;
+
+/** The wait for the redraw that creates a map's area. */
+const delay = () => new Promise((resolve) => setTimeout(resolve, mapDelayMs));
+
 /** Fetches Leaflet once; a failed fetch (a lost connection) is tried again at the next opening. */
 export function loadLeaflet(): Promise<LeafletModule> {
   loading ??= import('./leaflet').then(
@@ -98,6 +103,8 @@ export class MapService {
   private handle: MapHandle | undefined = undefined;
   /** Raised at every build and teardown, so that a build overtaken meanwhile never happens. */
   private builds = 0;
+  /** Ends the wait of a build for its area, if one waits. */
+  private stopWaiting: () => void = noWait;
 
   constructor(private readonly tiles: string = __TILE_SERVER__) {}
 
@@ -109,8 +116,8 @@ export class MapService {
   /**
    * Builds a map in the element with this id, `mapDelayMs` after the redraw that creates it, with the
    * tile layer and its attribution as plain text (a link when `licence` gives its address); the map before
-   * is torn down first. Answers undefined when the area no longer exists, or a later build or a teardown
-   * came first.
+   * is torn down first; an area its view creates later is waited for. Answers undefined when a later
+   * build or a teardown came first.
    */
   async open(
     areaId: string,
@@ -118,8 +125,9 @@ export class MapService {
     attribution: string,
     licence?: string,
   ): Promise<MapHandle | undefined> {
+    this.stopWaiting();
     const build = ++this.builds;
-    await new Promise((resolve) => setTimeout(resolve, mapDelayMs));
+    await delay();
     if (build !== this.builds) return undefined;
     this.teardown();
     let L: LeafletModule;
@@ -129,8 +137,8 @@ export class MapService {
       if (build !== this.builds) return undefined;
       throw failure;
     }
-    const area = document.getElementById(areaId);
-    if (build !== this.builds || !area?.isConnected) return undefined;
+    const area = await this.areaOf(areaId, build);
+    if (build !== this.builds || !area) return undefined;
     area.focus = focusInPlace;
     const map = L.map(area, {
       center: [view.latitude, view.longitude],
@@ -157,8 +165,40 @@ export class MapService {
 
   /** Tears the map down, and stops any build still under way. */
   close(): void {
+    this.stopWaiting();
     this.builds += 1;
     this.teardown();
+  }
+
+  /**
+   * The map's area, once it is in the page. A view whose code arrives late (a slow network) creates
+   * its area after the build was asked for: the build waits for it, and then for one more redraw,
+   * until a later build or a teardown comes first.
+   */
+  private async areaOf(areaId: string, build: number): Promise<HTMLElement | undefined> {
+    const present = () => {
+      const area = document.getElementById(areaId);
+      return area?.isConnected ? area : undefined;
+    };
+    const area = present();
+    if (area) return area;
+    const appeared = await new Promise<boolean>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (present()) finish(true);
+      });
+      const finish = (found: boolean) => {
+        observer.disconnect();
+        this.stopWaiting = noWait;
+        resolve(found);
+      };
+      this.stopWaiting = () => {
+        finish(false);
+      };
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    if (!appeared) return undefined;
+    await delay();
+    return build === this.builds ? present() : undefined;
   }
 
   private teardown(): void {

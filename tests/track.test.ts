@@ -124,6 +124,23 @@ describe('the live location of a shared trip, in web mode', () => {
     await expectNoAxeViolations(page);
   });
 
+  it('draws the map on first opening when the code of the view arrives after the map was asked for', async () => {
+    const context = await browser.context();
+    // The view's code is held back well past the map's own delay, as on a slow network (routed on the
+    // context, which also sees what the service worker fetches).
+    let held = 0;
+    await context.route('**/assets/TazeliTrack-*.js', async (route) => {
+      held += 1;
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    const page = await browser.open('web', context);
+    await openTrip(page);
+    await visible(page, (p) => heading(p, 'Sam Neighbour'));
+    await visible(page, marker);
+    expect(held).toBe(1);
+  });
+
   it('goes Back while the map still zooms to the first fix, and opens again', async () => {
     const page = await browser.open('web');
     await openTrip(page);
