@@ -11,6 +11,7 @@ import {
   nextPoll,
   type Mode,
 } from './harness';
+import { otherHost } from './chromium';
 
 interface Sent {
   op?: string;
@@ -213,5 +214,29 @@ describe('the inbox', () => {
       .poll(() => page.getByRole('heading', { name: 'Trusted contact invitations' }).count())
       .toBe(0);
     await visible(page, feedback);
+  });
+});
+
+describe('chats on a page served over plain HTTP from a host name', () => {
+  const browser = useBrowser();
+
+  it('sends with a message id of its own making, where the browser offers none', async () => {
+    const page = await (await browser.context()).newPage();
+    const address = new URL(browser.url);
+    address.hostname = otherHost;
+    await page.goto(address.href);
+    // Plain HTTP from a host other than the loopback address is not a secure context.
+    expect(await page.evaluate(() => [window.isSecureContext, typeof crypto.randomUUID])).toEqual([
+      false,
+      'undefined',
+    ]);
+    const sends = await recordSends(page);
+    await signIn(page);
+    await openChats(page);
+    await composer(page).fill('Gate left open on Elm Road');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await visible(page, (p) => bubble(p, 'Gate left open on Elm Road'));
+    expect(sends.ids).toHaveLength(1);
+    expect(sends.ids[0]).toMatch(uuid);
   });
 });

@@ -12,6 +12,12 @@ export function chromiumPath(): string {
   }
 }
 
+/**
+ * A host name that leads to the loopback address, for pages that must be served from a host other than
+ * the loopback address itself (plain HTTP from such a host is not a secure context).
+ */
+export const otherHost = 'household.test';
+
 /** A headless Chromium that makes no connections of its own to the outside world. */
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
@@ -24,6 +30,7 @@ export function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      `--host-resolver-rules=MAP ${otherHost} 127.0.0.1`,
     ],
   });
 }
