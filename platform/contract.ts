@@ -15,7 +15,10 @@ export function isRecord(value: unknown): value is Fields {
 /** A platform id: a whole number, possibly sent as numeric text. */
 export type Id = number | string;
 
-/** One operation: the fields its callers send, and what they read of the answer (by default its common members). */
+/**
+ * One operation: the fields its callers send, and what they read of the answer; an answer left unnamed
+ * is read for the members every platform answer has.
+ */
 export interface Exchange<Request extends object, Answer extends object = PlatformAnswer> {
   readonly request: Request;
   readonly answer: Answer;
