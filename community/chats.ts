@@ -1,4 +1,5 @@
 import { markRaw } from 'vue';
+import type { HouseholdChatMessage } from '../platform/operations';
 import { messageToSend, type PendingMessage } from '../platform/pending-message';
 import type { Provider } from '../platform/snapshot';
 import { idNumber, list, sameId } from '../platform/snapshot';
@@ -6,16 +7,14 @@ import { KeptReads, keepUnchangedItems } from '../platform/unchanged';
 import type { ReduvirarApp } from '../shell/app';
 import type { Feature } from '../shell/core/features';
 
-export interface ChatMessage {
-  readonly [field: string]: unknown;
-}
-
 /** The last message to a provider whose sending has not yet succeeded. */
 export type PendingChat = PendingMessage<number>;
 
 /** The thread to show: not deeply reactive, its unchanged messages wherever they stand kept. */
-const keepThread = (shown: readonly ChatMessage[] | undefined, answer: readonly ChatMessage[]) =>
-  markRaw(keepUnchangedItems(shown ?? [], answer));
+const keepThread = (
+  shown: readonly HouseholdChatMessage[] | undefined,
+  answer: readonly HouseholdChatMessage[],
+) => markRaw(keepUnchangedItems(shown ?? [], answer));
 
 /** Conversations with watch groups and control rooms. */
 export class Chats implements Feature {

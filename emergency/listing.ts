@@ -2,6 +2,7 @@
  * The emergency directory as data: its records, the copy built into the app, and the one check every
  * copy passes before it is used, whether built in, saved on the phone or sent by the platform.
  */
+import { isRecord } from '../platform/contract';
 
 /**
  * A service that the directory lists, or (without `category` and `areas`) a network short code.
@@ -149,10 +150,6 @@ export const builtInDirectory: Directory = {
     },
   ],
 };
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function validEntry(entry: unknown): boolean {
   if (!isRecord(entry)) return false;

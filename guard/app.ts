@@ -8,7 +8,7 @@ import { markRaw, type InjectionKey } from 'vue';
 import { keepUnchanged } from '../platform/unchanged';
 import { AppCore, failureText } from '../shell/core/core';
 import type { ShellHost } from '../shell/core/host';
-import type { GuardSecurityPlugin, GuardSafety, GuardStatus } from './bridge';
+import { refusedText, type GuardSecurityPlugin, type GuardSafety, type GuardStatus } from './bridge';
 import { ChatDesk } from './chat';
 import { Dispatches } from './dispatches';
 import { ShiftDuty } from './duty';
@@ -36,7 +36,7 @@ export const guardText = {
     'Android preview: device sign-in, sensors and recording are available in the installed Android app.',
   offline: 'Offline: using downloaded shifts. Saved activity will upload when connectivity returns.',
   addressSaved: 'Platform address saved.',
-  failed: 'Operation failed',
+  failed: refusedText,
 } as const;
 
 /** A snapshot with nothing in it, as before the first load. */

@@ -4,11 +4,11 @@
  * platform operation. It has no browser implementation: in a browser preview the app has no bridge.
  */
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { asFailure } from '../platform/failure';
+import type { Fields } from '../platform/contract';
+import { checkedPlugin } from '../platform/plugin';
 import type { GuardOperationName, GuardRequest, GuardAnswerOf } from './operations';
 
-/** A record of fields as the platform or the phone sends them. */
-export type Fields = Record<string, unknown>;
+export type { Fields } from '../platform/contract';
 
 /** The open presence challenge. */
 export interface GuardChallenge {
@@ -173,28 +173,12 @@ export const guardMethods = [
   'retry',
 ] as const satisfies readonly (keyof GuardSecurityPlugin)[];
 
-/**
- * The plugin as the app uses it: every answer a record and every refusal a failure with its message.
- * A plain object, since the plugin proxy answers every property, `then` included.
- */
-function wrapped(plugin: GuardSecurityPlugin): GuardSecurityPlugin {
-  const calls = plugin as unknown as Record<string, (options?: unknown) => Promise<unknown>>;
-  const guarded: Record<string, unknown> = {};
-  for (const name of guardMethods) {
-    guarded[name] = (options?: unknown) =>
-      (calls[name] as (options?: unknown) => Promise<unknown>)(options).then(
-        (answer) => (typeof answer === 'object' && answer !== null ? answer : {}),
-        (error: unknown) => {
-          throw asFailure(error);
-        },
-      );
-  }
-  return guarded as unknown as GuardSecurityPlugin;
-}
+/** What a refusal without a message of its own reads. */
+export const refusedText = 'Operation failed';
 
 /** The bridge inside the phone shell, else undefined (a browser preview). Decided once, at start. */
 export function guardBridge(): GuardSecurityPlugin | undefined {
   return Capacitor.isNativePlatform()
-    ? wrapped(registerPlugin<GuardSecurityPlugin>('GuardSecurity'))
+    ? checkedPlugin(registerPlugin<GuardSecurityPlugin>('GuardSecurity'), guardMethods, refusedText)
     : undefined;
 }

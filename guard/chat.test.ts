@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformFailure } from '../platform/failure';
 import type { Fields } from './bridge';
 import { chatTarget, chatText } from './chat';
-import type { ChatMessage } from './operations';
+import type { GuardChatMessage } from './operations';
 import { fakeGuardApp, type FakeAnswer, type FakeCall } from './testing';
 import { heldCalls } from '../platform/testing';
 
@@ -71,7 +71,7 @@ describe('loading the chat', () => {
 
   it('keeps the known own id through a summary without one, and owns nothing before it is known', () => {
     const { app } = fakeGuardApp();
-    const mine: ChatMessage = { sender_id: 0, body: 'Queued before the id came' };
+    const mine: GuardChatMessage = { sender_id: 0, body: 'Queued before the id came' };
     expect(app.chat.isOwn(mine)).toBe(false);
     app.chat.applyInbox({ self_id: '7' });
     app.chat.applyInbox({ self_id: 0 });

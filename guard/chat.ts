@@ -2,17 +2,17 @@
  * The company chat: the company group, direct conversations, one per site and one per SOS alert.
  */
 import { markRaw } from 'vue';
+import type { Id } from '../platform/contract';
 import { messageToSend, type PendingMessage } from '../platform/pending-message';
 import { idNumber, list } from '../platform/snapshot';
 import { keepUnchanged, keepUnchangedItems } from '../platform/unchanged';
 import { Superseded, type GuardApp } from './app';
 import type {
   ChatContact,
-  ChatMessage,
   ChatSummary,
   ChatTarget,
   ConversationSummary,
-  GuardId,
+  GuardChatMessage,
 } from './operations';
 
 export const chatText = {
@@ -40,14 +40,14 @@ export function chatTarget(key: string): ChatTarget {
 }
 
 /** A user id as a number; 0 when it is absent or no id. */
-const userId = (id: GuardId | undefined): number => idNumber(id) || 0;
+const userId = (id: Id | undefined): number => idNumber(id) || 0;
 
 export class ChatDesk {
   conversations: readonly ConversationSummary[] = [];
   /** The colleagues, without the guard. */
   contacts: readonly ChatContact[] = [];
   /** The chosen conversation's messages, as the platform lists them. */
-  messages: readonly ChatMessage[] = [];
+  messages: readonly GuardChatMessage[] = [];
   conversation = 'company';
   messageBody = '';
   chatUnread = 0;
@@ -134,7 +134,7 @@ export class ChatDesk {
       if (this.messageBody === body) this.messageBody = '';
       if (answer.queued === true) {
         if (this.conversation === key) {
-          const local: ChatMessage = {
+          const local: GuardChatMessage = {
             sender_id: this.chatSelf,
             sender: chatText.you,
             body,
@@ -150,12 +150,12 @@ export class ChatDesk {
   }
 
   /** Whether a message is the guard's own; nothing is while the guard's id is unknown. */
-  isOwn(message: ChatMessage): boolean {
+  isOwn(message: GuardChatMessage): boolean {
     return this.chatSelf !== 0 && userId(message.sender_id) === this.chatSelf;
   }
 
   /** The guard's id from an answer; an absent or zero id keeps the one known. */
-  private takeSelf(id: GuardId | undefined): void {
+  private takeSelf(id: Id | undefined): void {
     const self = userId(id);
     if (self !== 0) this.chatSelf = self;
   }

@@ -1,8 +1,9 @@
 /**
  * Household response assignments and control-room assistance requests.
  */
+import type { Id } from '../platform/contract';
 import type { GuardApp } from './app';
-import type { GuardDispatch, GuardId, ResponseRequest } from './operations';
+import type { GuardDispatch, ResponseRequest } from './operations';
 
 export type DispatchAction = 'accept' | 'decline' | 'arrive' | 'complete';
 export type RequestAnswer = 'accepted' | 'declined';
@@ -72,7 +73,7 @@ export class Dispatches {
     });
   }
 
-  emergencyResponse(eventId: GuardId, status: RequestAnswer): Promise<void> {
+  emergencyResponse(eventId: Id, status: RequestAnswer): Promise<void> {
     const { app } = this;
     return app.run(async () => {
       await app.request({ op: 'emergency-response', event_id: eventId, status });

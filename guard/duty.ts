@@ -5,7 +5,7 @@
 import type * as Leaflet from 'leaflet';
 import { markRaw } from 'vue';
 import { finiteNumber, latLngOf } from '../map/position';
-import { mapUnavailable, textElement, type MapHandle } from '../map/service';
+import { licensedTileCredit, textElement, type MapHandle } from '../map/service';
 import { PlatformFailure } from '../platform/failure';
 import { sameId } from '../platform/snapshot';
 import { failureText } from '../shell/core/core';
@@ -29,8 +29,6 @@ export const dutyText = {
 
 /** The posts map's area in the "Sites & checkpoints" card. */
 export const postMapArea = 'post-map';
-const attribution = '© OpenStreetMap contributors';
-const licence = 'https://www.openstreetmap.org/copyright';
 /** Where the map opens before anything is drawn on it. */
 const firstView = { latitude: -19, longitude: 29.5, zoom: 6 };
 /** A post whose boundary radius is not a positive number is drawn with this one, in metres. */
@@ -349,13 +347,9 @@ export class ShiftDuty {
   }
 
   private async buildMap(): Promise<PostsMap | undefined> {
-    let handle;
-    try {
-      handle = await this.app.map.open(postMapArea, firstView, attribution, licence);
-    } catch {
-      this.app.error = mapUnavailable;
-      return undefined;
-    }
+    const handle = await this.app.map.open(postMapArea, firstView, licensedTileCredit, (notice) => {
+      this.app.error = notice;
+    });
     if (!handle) return undefined;
     // Said once for as long as the app runs, whichever map or guard it happened to.
     handle.tiles.on('tileerror', () => {

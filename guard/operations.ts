@@ -3,14 +3,12 @@
  * each name, the fields the app sends and what it reads of the answer. The local platform's guard
  * operations are typed by the same table. Answers are forgiving: any member may be absent.
  */
-
-/** An id as the platform sends it: a number, or a text of digits. */
-export type GuardId = number | string;
+import type { ChatMessage, Exchange, Id } from '../platform/contract';
 
 /** A shift assigned to the guard, with its post. */
 export interface GuardShift {
-  readonly shiftid: GuardId;
-  readonly siteid: GuardId;
+  readonly shiftid: Id;
+  readonly siteid: Id;
   readonly sitename?: string;
   /** Shown as the platform sends them. */
   readonly starttime?: string;
@@ -26,17 +24,17 @@ export interface GuardShift {
 }
 
 export interface GuardCheckpoint {
-  readonly checkpointid: GuardId;
+  readonly checkpointid: Id;
   readonly checkpointname?: string;
-  readonly siteid: GuardId;
+  readonly siteid: Id;
   readonly latitude?: number | string | null;
   readonly longitude?: number | string | null;
 }
 
 /** A household response assignment. */
 export interface GuardDispatch {
-  readonly id: GuardId;
-  readonly incident_id?: GuardId;
+  readonly id: Id;
+  readonly incident_id?: Id;
   readonly location_address?: string;
   /** "offered", "accepted", "arrived", or another state, shown unchanged. */
   readonly status?: string;
@@ -44,9 +42,9 @@ export interface GuardDispatch {
 
 /** A control-room assistance request. */
 export interface ResponseRequest {
-  readonly event_id: GuardId;
+  readonly event_id: Id;
   /** The alert number shown to people. */
-  readonly alert_id?: GuardId;
+  readonly alert_id?: Id;
   /** "requested", or another state, shown unchanged. */
   readonly status?: string;
 }
@@ -66,26 +64,21 @@ export interface ChatSummary {
   readonly conversations?: readonly ConversationSummary[];
   readonly unread_count?: number;
   /** The guard's own user id. */
-  readonly self_id?: GuardId;
+  readonly self_id?: Id;
 }
 
 export interface ChatContact {
-  readonly id: GuardId;
+  readonly id: Id;
   readonly fullname?: string;
 }
 
-export interface ChatMessage {
-  readonly sender_id?: GuardId;
+/** One message of a company conversation: the guard platform sends the sender's name too. */
+export interface GuardChatMessage extends ChatMessage {
   readonly sender?: string;
-  /** "Admin" marks a company administrator. */
-  readonly sender_role?: string;
-  readonly body?: string;
-  /** Shown as the platform sends it. */
-  readonly created_at?: string;
 }
 
 export interface MailMessage {
-  readonly id: GuardId;
+  readonly id: Id;
   readonly subject?: string;
   readonly sender?: string;
   readonly sent_at?: string;
@@ -124,11 +117,6 @@ export type ChatTarget =
 /** An operation without fields. */
 type NoFields = object;
 
-interface Exchange<Request extends object, Answer extends object> {
-  readonly request: Request;
-  readonly answer: Answer;
-}
-
 export interface GuardOperationTable {
   bootstrap: Exchange<NoFields, GuardSnapshot>;
   'request-exception': Exchange<
@@ -148,7 +136,7 @@ export interface GuardOperationTable {
   >;
   'reduvirar-dispatch': Exchange<
     {
-      dispatch_id: GuardId;
+      dispatch_id: Id;
       action: 'accept' | 'decline' | 'arrive' | 'complete';
       latitude?: number;
       longitude?: number;
@@ -157,17 +145,17 @@ export interface GuardOperationTable {
     },
     object
   >;
-  'emergency-response': Exchange<{ event_id: GuardId; status: 'accepted' | 'declined' }, object>;
-  'chat-contacts': Exchange<NoFields, { contacts?: readonly ChatContact[]; self_id?: GuardId }>;
-  'chat-read': Exchange<ChatTarget, { messages?: readonly ChatMessage[]; self_id?: GuardId }>;
+  'emergency-response': Exchange<{ event_id: Id; status: 'accepted' | 'declined' }, object>;
+  'chat-contacts': Exchange<NoFields, { contacts?: readonly ChatContact[]; self_id?: Id }>;
+  'chat-read': Exchange<ChatTarget, { messages?: readonly ChatMessage[]; self_id?: Id }>;
   'chat-inbox': Exchange<NoFields, ChatSummary>;
   'chat-send': Exchange<ChatTarget & { message_id: string; body: string }, { queued?: boolean }>;
   'mailbox-list': Exchange<
-    { before_id?: GuardId },
+    { before_id?: Id },
     { messages?: readonly MailMessage[]; has_more?: boolean; mailbox?: { unread_count?: number } }
   >;
-  'mailbox-read': Exchange<{ message_id: GuardId }, { message?: MailMessage }>;
-  'mailbox-delete': Exchange<{ message_id: GuardId }, object>;
+  'mailbox-read': Exchange<{ message_id: Id }, { message?: MailMessage }>;
+  'mailbox-delete': Exchange<{ message_id: Id }, object>;
 }
 
 export type GuardOperationName = keyof GuardOperationTable;

@@ -2,7 +2,7 @@ import type { FeatureCollection } from 'geojson';
 import type * as Leaflet from 'leaflet';
 import { markRaw, toRaw } from 'vue';
 import { coordinates, defaultPosition, type Coordinates } from '../map/position';
-import { mapUnavailable, textElement, type MapHandle, type Remover } from '../map/service';
+import { textElement, tileCredit, type MapCredit, type MapHandle, type Remover } from '../map/service';
 import type { PropertyForm } from '../platform/operations';
 import { asFailure, PlatformFailure } from '../platform/failure';
 import type { ReduvirarApp } from '../shell/app';
@@ -24,7 +24,9 @@ export type PropertyFormRecord = PropertyForm;
 /** The map areas of the screens that own the map slot. */
 export type MapArea = 'property-map' | 'coverage-map';
 
-const wardAttribution = '© OpenStreetMap contributors | Ward boundaries: ZIMSTAT / OCHA, 2018';
+const wardCredit: MapCredit = {
+  attribution: `${tileCredit.attribution} | Ward boundaries: ZIMSTAT / OCHA, 2018`,
+};
 const wardZoom = 10;
 export const wardNotices = {
   zoomIn: 'Zoom in to view wards. Boundaries are the published 2018 version.',
@@ -32,7 +34,6 @@ export const wardNotices = {
   shown: 'Ward reference boundaries: ZIMSTAT / OCHA, September 2018. Coverage still needs approval.',
   unavailable: 'Ward layer unavailable: ',
   noPosition: 'Enter the latitude and longitude as numbers to find the area.',
-  noMap: mapUnavailable,
   noneFound: 'No ward matches this search.',
 } as const;
 const gpsInBrowser = 'Precise GPS capture is available in the Android household app.';
@@ -119,13 +120,9 @@ export class PropertyRegistration implements Feature {
    */
   async openMap(area: MapArea): Promise<void> {
     const center = this.position ?? defaultPosition;
-    let handle;
-    try {
-      handle = await this.app.map.open(area, { ...center, zoom: 13 }, wardAttribution);
-    } catch {
-      this.wardNotice = wardNotices.noMap;
-      return;
-    }
+    const handle = await this.app.map.open(area, { ...center, zoom: 13 }, wardCredit, (notice) => {
+      this.wardNotice = notice;
+    });
     if (!handle) return;
     this.drawn = markRaw({ handle });
     const { map } = handle;

@@ -3,6 +3,7 @@
  * features of the boundary layer, and how they read. Boundary answers come from the platform and are
  * checked here before anything draws them.
  */
+import { isRecord } from '../platform/contract';
 import { text, type Id } from '../platform/snapshot';
 
 /** A ward's or district's properties; `level` "district" marks a district without ward data. */
@@ -51,10 +52,6 @@ export function wardLabel(area: AreaRecord | undefined): string {
       ? [text(area.province), `${text(area.name)} district (ward unavailable)`]
       : [text(area.province), text(area.district), text(area.name)];
   return parts.filter((part) => part !== '').join(' / ');
-}
-
-function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An area record of an answer; anything that is no record reads as none. */

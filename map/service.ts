@@ -18,6 +18,21 @@ export interface MapView {
 /** What a screen says when its map cannot be built (Leaflet could not be fetched). */
 export const mapUnavailable = 'The map could not be loaded. Check your connection, then open it again.';
 
+/** The credit line under a map: its text, and the licence page it links to, if any. */
+export interface MapCredit {
+  readonly attribution: string;
+  readonly licence?: string;
+}
+
+/** The tile service's credit, as both apps show it. */
+export const tileCredit: MapCredit = { attribution: '© OpenStreetMap contributors' };
+
+/** The tile service's credit, linked to its map data's licence. */
+export const licensedTileCredit: MapCredit = {
+  ...tileCredit,
+  licence: 'https://www.openstreetmap.org/copyright',
+};
+
 /** Takes back what was added; harmless once the map is gone. */
 export type Remover = () => void;
 
@@ -115,15 +130,16 @@ export class MapService {
 
   /**
    * Builds a map in the element with this id, `mapDelayMs` after the redraw that creates it, with the
-   * tile layer and its attribution as plain text (a link when `licence` gives its address); the map before
+   * tile layer and its credit as plain text (a link when the credit names its licence); the map before
    * is torn down first; an area its view creates later is waited for. Answers undefined when a later
-   * build or a teardown came first.
+   * build or a teardown came first; also when Leaflet could not be fetched, after handing `unavailable`
+   * the text to show.
    */
   async open(
     areaId: string,
     view: MapView,
-    attribution: string,
-    licence?: string,
+    credit: MapCredit,
+    unavailable: (notice: string) => void,
   ): Promise<MapHandle | undefined> {
     this.stopWaiting();
     const build = ++this.builds;
@@ -133,9 +149,9 @@ export class MapService {
     let L: LeafletModule;
     try {
       L = await loadLeaflet();
-    } catch (failure) {
-      if (build !== this.builds) return undefined;
-      throw failure;
+    } catch {
+      if (build === this.builds) unavailable(mapUnavailable);
+      return undefined;
     }
     const area = await this.areaOf(areaId, build);
     if (build !== this.builds || !area) return undefined;
@@ -146,8 +162,9 @@ export class MapService {
       attributionControl: false,
     });
     const tiles = L.tileLayer(this.tiles, { maxZoom: 19 }).addTo(map);
-    const credit = new L.Control({ position: 'bottomright' });
-    credit.onAdd = () => {
+    const creditLine = new L.Control({ position: 'bottomright' });
+    creditLine.onAdd = () => {
+      const { attribution, licence } = credit;
       if (!licence) return textElement(attribution, 'leaflet-control-attribution');
       const element = textElement('', 'leaflet-control-attribution');
       const link = document.createElement('a');
@@ -158,7 +175,7 @@ export class MapService {
       element.append(link);
       return element;
     };
-    credit.addTo(map);
+    creditLine.addTo(map);
     this.handle = new MapHandle(map, L, tiles);
     return this.handle;
   }

@@ -4,6 +4,8 @@
  * text changed since the last answer of the same read, and keeps the others as they were, so a poll
  * that brings one new message parses and compares one message, not the whole household.
  */
+import { isRecord } from './contract';
+
 export type AnswerParts = Readonly<Record<string, string | readonly string[]>>;
 
 /** The last answer of a read, with the parts it was made of. */
@@ -20,7 +22,7 @@ export function partsOf(text: string): AnswerParts | undefined {
   } catch {
     return undefined;
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  if (!isRecord(body)) return undefined;
   return Object.fromEntries(
     Object.entries(body).map(([field, value]: [string, unknown]) => [
       field,

@@ -1,9 +1,10 @@
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { asFailure } from './failure';
+import type { Fields } from './contract';
+import { failureText } from './failure';
+import { checkedPlugin } from './plugin';
 import type { DeviceId, PlatformAnswer, SessionAnswer } from './snapshot';
 
-/** A record of fields as the platform or the phone sends them. */
-export type Fields = Record<string, unknown>;
+export type { Fields } from './contract';
 
 /** The phone's status, `status` merged with `pushStatus` (push fields second). Every field may be absent. */
 export interface NativeState {
@@ -178,35 +179,14 @@ const methods: Record<Exclude<keyof ReduvirarPlugin, 'addListener'>, true> = {
 
 export const bridgeMethods = Object.keys(methods) as (keyof typeof methods)[];
 
-/**
- * The bridge as the app uses it: every answer a record (an empty one when the shell sends none) and
- * every refusal a platform failure. A plain object, unlike the plugin itself, which answers every
- * property, `then` included, and so must never be awaited or handed to `Promise.resolve`.
- */
-export function guardBridge(plugin: ReduvirarPlugin): ReduvirarPlugin {
-  const guarded: Record<string, unknown> = {
-    addListener: (eventName: 'gpsProgress', handler: (event: GpsProgress) => void) =>
-      plugin.addListener(eventName, handler).catch((error: unknown) => {
-        throw asFailure(error);
-      }),
-  };
-  const calls = plugin as unknown as Record<
-    (typeof bridgeMethods)[number],
-    (options?: unknown) => Promise<unknown>
-  >;
-  for (const name of bridgeMethods) {
-    guarded[name] = (options?: unknown) =>
-      calls[name](options).then(
-        (answer) => (typeof answer === 'object' && answer !== null ? answer : {}),
-        (error: unknown) => {
-          throw asFailure(error);
-        },
-      );
-  }
-  return guarded as unknown as ReduvirarPlugin;
+/** The bridge as the app uses it: every answer a record and every refusal a platform failure. */
+export function checkedBridge(plugin: ReduvirarPlugin): ReduvirarPlugin {
+  return checkedPlugin(plugin, [...bridgeMethods, 'addListener'], failureText.refused);
 }
 
 /** The bridge when the page runs inside the phone shell, else undefined. Decided once, when the app starts. */
 export function nativeBridge(): ReduvirarPlugin | undefined {
-  return Capacitor.isNativePlatform() ? guardBridge(registerPlugin<ReduvirarPlugin>('Reduvirar')) : undefined;
+  return Capacitor.isNativePlatform()
+    ? checkedBridge(registerPlugin<ReduvirarPlugin>('Reduvirar'))
+    : undefined;
 }

@@ -1,4 +1,5 @@
-import type { Fields, ReduvirarPlugin } from './bridge';
+import type { ReduvirarPlugin } from './bridge';
+import { isRecord, type Fields } from './contract';
 import { asFailure, failureStatus, failureText, PlatformFailure } from './failure';
 import { apiPath, filePath, proofLimit } from './limits';
 import { answerOfParts, type PartedAnswer } from './answer-parts';
@@ -104,10 +105,6 @@ function mayRepeat(op: string, fields: object): boolean {
  */
 function refusal(status: number): boolean {
   return (status >= 400 && status < 500) || (status >= 200 && status < 300);
-}
-
-function isRecord(value: unknown): value is PlatformAnswer {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The bridge answered with something that is no answer record. */

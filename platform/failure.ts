@@ -1,3 +1,5 @@
+import { isRecord } from './contract';
+
 /** Texts of failures the app words itself. */
 export const failureText = {
   invalid: 'The platform returned an invalid response.',
@@ -40,18 +42,19 @@ export function failureStatus(failure: unknown): number {
 }
 
 /**
- * Any rejection as a platform failure. A native rejection carries `message`, `code` and `data`; its
- * status, when the shell gives one, stands in `status` or `data.status`, else inside the message.
+ * Any rejection as a platform failure, with `refused` as its message when it has none. A native
+ * rejection carries `message`, `code` and `data`; its status, when the shell gives one, stands in
+ * `status` or `data.status`, else inside the message.
  */
-export function asFailure(error: unknown): PlatformFailure {
+export function asFailure(error: unknown, refused: string = failureText.refused): PlatformFailure {
   if (error instanceof PlatformFailure) return error;
-  const record = (typeof error === 'object' && error !== null ? error : {}) as {
+  const record = (isRecord(error) ? error : {}) as {
     message?: unknown;
     status?: unknown;
     data?: { status?: unknown } | null;
   };
   const given = typeof record.message === 'string' ? record.message : error;
-  const message = typeof given === 'string' && given !== '' ? given : failureText.refused;
+  const message = typeof given === 'string' && given !== '' ? given : refused;
   const status = [record.status, record.data?.status].find(
     (s): s is number => typeof s === 'number' && s !== 0,
   );

@@ -5,13 +5,8 @@
  * reads them through its own checks.
  */
 import type { PositionFix } from './bridge';
-import type { DeviceId, Id, PlatformAnswer, ReduvirarSnapshot, User } from './snapshot';
-
-/** One operation: the fields its callers send, and what they read of the answer. */
-interface Exchange<Request extends object, Answer extends PlatformAnswer = PlatformAnswer> {
-  readonly request: Request;
-  readonly answer: Answer;
-}
+import type { ChatMessage, Exchange, Id } from './contract';
+import type { DeviceId, PlatformAnswer, ReduvirarSnapshot, User } from './snapshot';
 
 /** An operation without fields: any field given is an error. */
 type NoFields = Readonly<Record<string, never>>;
@@ -213,21 +208,15 @@ interface EmergencyDirectory extends PlatformAnswer {
   readonly area_method?: string;
 }
 
-/** One message of a conversation. */
-export interface ChatMessage {
+/** One message of a household conversation: the household platform sends its id and the sender's name too. */
+export interface HouseholdChatMessage extends ChatMessage {
   readonly id?: Id;
-  readonly sender_id?: Id;
   readonly name?: string;
-  /** May be empty. */
-  readonly sender_role?: string;
-  /** With its line breaks. */
-  readonly body?: string;
-  readonly created_at?: string;
   readonly [field: string]: unknown;
 }
 
 interface ChatMessages extends PlatformAnswer {
-  readonly messages?: readonly ChatMessage[];
+  readonly messages?: readonly HouseholdChatMessage[];
 }
 
 /** One emergency recording of an incident. */

@@ -3,6 +3,7 @@
  * helpers below read them the one way the whole app agrees on (absent lists as empty, ids as numbers,
  * device ids exactly, `_at` fields by presence).
  */
+import type { Id } from './contract';
 
 /** Members common to every platform answer. */
 export interface PlatformAnswer {
@@ -20,8 +21,7 @@ export interface SessionAnswer extends PlatformAnswer {
   readonly csrf?: string;
 }
 
-/** A platform id: a whole number, possibly sent as numeric text. */
-export type Id = number | string;
+export type { Id } from './contract';
 
 /** A phone's device id, opaque: compared exactly as received. */
 export type DeviceId = string | number;

@@ -1,7 +1,7 @@
 import type * as Leaflet from 'leaflet';
 import { markRaw } from 'vue';
 import { defaultPosition, finiteNumber, latLngOf } from '../map/position';
-import { mapUnavailable, textElement, type MapHandle } from '../map/service';
+import { textElement, tileCredit, type MapHandle } from '../map/service';
 import { failureStatus } from '../platform/failure';
 import { KeptReads } from '../platform/unchanged';
 import { utcText } from '../platform/fields';
@@ -18,7 +18,6 @@ export const trackTexts = {
 
 /** A fix older than this many seconds is stale. */
 const staleSeconds = 90;
-const attribution = '© OpenStreetMap contributors';
 const lineColour = '#0d4247';
 const markerColour = '#d29a23';
 
@@ -165,13 +164,14 @@ export class TazeliTrack implements Feature {
   }
 
   private async buildMap(): Promise<void> {
-    let handle;
-    try {
-      handle = await this.app.map.open('tazeli-map', { ...defaultPosition, zoom: 13 }, attribution);
-    } catch {
-      if (this.app.screen === 'tazeli-track') this.app.error = mapUnavailable;
-      return;
-    }
+    const handle = await this.app.map.open(
+      'tazeli-map',
+      { ...defaultPosition, zoom: 13 },
+      tileCredit,
+      (notice) => {
+        if (this.app.screen === 'tazeli-track') this.app.error = notice;
+      },
+    );
     if (!handle) return;
     this.drawn = markRaw({ handle });
     await this.app.run(() => this.loadTazeliTrack());

@@ -1,6 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { markRaw, type InjectionKey } from 'vue';
-import { Chats, type ChatMessage } from '../community/chats';
+import { Chats } from '../community/chats';
 import { Inbox } from '../community/inbox';
 import { WatchReports } from '../community/reports';
 import { EmergencyDirectory } from '../emergency/directory';
@@ -17,6 +17,7 @@ import { PatrolDuty } from '../patrol/duty';
 import type { AlertSettings, GpsProgress, NativeState, ReduvirarPlugin } from '../platform/bridge';
 import type { PlatformClient } from '../platform/client';
 import { failureStatus } from '../platform/failure';
+import type { HouseholdChatMessage } from '../platform/operations';
 import { KeptReads, keepUnchanged } from '../platform/unchanged';
 import { list, sameId, type ReduvirarSnapshot } from '../platform/snapshot';
 import { PersonalSafety } from '../safety/tazeli';
@@ -213,7 +214,7 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin, HouseholdLane> {
   alertSettings: AlertSettings = {};
   watchId: number | string = 0;
   chatId: number | string = 0;
-  messages: readonly ChatMessage[] = [];
+  messages: readonly HouseholdChatMessage[] = [];
   nextConnectionCheck = 0;
   /** The scrolling content area, set by the page. */
   content: HTMLElement | undefined = undefined;

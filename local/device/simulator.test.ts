@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import type * as CapacitorCore from '@capacitor/core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { guardBridge, type GpsProgress, type ReduvirarPlugin } from '../../platform/bridge';
+import { checkedBridge, type GpsProgress, type ReduvirarPlugin } from '../../platform/bridge';
 import { browserLinks, PlatformClient } from '../../platform/client';
 import { failureStatus, failureText } from '../../platform/failure';
 import { testMs } from './arming';
@@ -443,7 +443,7 @@ describe('listeners and controls', () => {
     const first = vi.fn<(event: GpsProgress) => void>();
     const second = vi.fn<(event: GpsProgress) => void>();
     // Subscribed through the guarded bridge, as the app does.
-    const bridge = guardBridge(plugin);
+    const bridge = checkedBridge(plugin);
     const handle = await bridge.addListener('gpsProgress', first);
     await bridge.addListener('gpsProgress', second);
     simulator.emit('gpsProgress', { accuracy_m: 12 });
@@ -554,7 +554,7 @@ describe('the phone on the emergency and help screens', () => {
 describe('the phone on the property form', () => {
   it('reports each GPS reading as progress, then answers the fix where the phone stands', async () => {
     vi.useFakeTimers();
-    const bridge = guardBridge(plugin);
+    const bridge = checkedBridge(plugin);
     const progress: GpsProgress[] = [];
     const handle = await bridge.addListener('gpsProgress', (event) => progress.push(event));
     simulator.phone.gps.position = { latitude: -17.7, longitude: 31.2 };
