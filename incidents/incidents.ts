@@ -107,7 +107,14 @@ export class Incidents implements Feature {
   }
 
   cancel(incident: Incident): Promise<void> {
-    return this.withPin(incident, 'cancel', 'Enter your PIN to cancel this incident', 'Cancel incident');
+    // "Cancel" beside "Cancel incident" could be either: the dismissing button says what it keeps.
+    return this.withPin(
+      incident,
+      'cancel',
+      'Enter your PIN to cancel this incident',
+      'Cancel incident',
+      'Keep incident',
+    );
   }
 
   resolveCommunityIncident(incident: Incident): Promise<void> {
@@ -125,9 +132,10 @@ export class Incidents implements Feature {
     op: 'cancel' | 'community-resolve',
     message: string,
     confirmText: string,
+    cancelText?: string,
   ): Promise<void> {
     const { app } = this;
-    const pin = await app.dialogs.prompt({ message, pin: true, confirmText });
+    const pin = await app.dialogs.prompt({ message, pin: true, confirmText, cancelText });
     if (!pin) return;
     await app.run(async () => {
       await app.api.request(op, { incident_id: incident.id, pin });

@@ -157,11 +157,12 @@ export async function answerPrompt(
   message: string,
   answer: string | null,
   button = 'OK',
+  dismiss = 'Cancel',
 ): Promise<void> {
   const dialog = page.getByRole('dialog', { name: message });
   await visible(page, () => dialog);
   if (answer === null) {
-    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await dialog.getByRole('button', { name: dismiss, exact: true }).click();
   } else {
     await dialog.locator('input').fill(answer);
     await dialog.getByRole('button', { name: button }).click();

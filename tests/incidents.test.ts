@@ -95,7 +95,11 @@ describe('incidents in a browser', () => {
     const cancel = card(page, alarm).getByRole('button', { name: 'Cancel with PIN' });
     const prompt = 'Enter your PIN to cancel this incident';
     await cancel.click();
-    await answerPrompt(page, prompt, null, 'Cancel incident');
+    // The dismissing button is not a second "Cancel" beside "Cancel incident".
+    await expect
+      .poll(() => page.getByRole('dialog', { name: prompt }).getByRole('button').allInnerTexts())
+      .toEqual(['Keep incident', 'Cancel incident']);
+    await answerPrompt(page, prompt, null, 'Cancel incident', 'Keep incident');
     await cancel.click();
     await answerPrompt(page, prompt, '', 'Cancel incident');
     expect(browser.logs.filter((line) => line.startsWith('POST cancel'))).toEqual([]);

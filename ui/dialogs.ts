@@ -14,6 +14,8 @@ export interface PromptOptions {
   /** Masked digits on the numeric keypad, for security PINs. */
   pin?: boolean;
   confirmText?: string;
+  /** The dismissing button, named for what it leaves as it is where "Cancel" would be the action too. */
+  cancelText?: string;
 }
 
 /** The modal questions a controller may ask before it acts. */
@@ -77,7 +79,7 @@ export class DialogService implements Dialogs {
       label: options.label ?? '',
       pin: options.pin ?? false,
       confirmText: options.confirmText ?? 'OK',
-      cancelText: 'Cancel',
+      cancelText: options.cancelText ?? 'Cancel',
     })).then((answer) => (typeof answer === 'string' ? answer : null));
   }
 
