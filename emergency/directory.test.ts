@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failureText, PlatformFailure } from '../platform/failure';
 import { demoSnapshot, fakeApp, type FakeOperation } from '../shell/testing';
 import { directoryKey, type CategoryFilter } from './directory';
-import { builtInDirectory, type Directory, type DirectoryEntry } from './listing';
+import type { Directory, DirectoryEntry } from './directory-records';
+import { builtInDirectory } from './listing';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -4,15 +4,9 @@ import { failureText, PlatformFailure } from '../platform/failure';
 import { requestFields } from '../platform/fields';
 import { list, text } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
+import type { Directory, DirectoryEntry } from './directory-records';
 import { ownMessage } from './failures';
-import {
-  builtInDirectory,
-  emergencyAreas,
-  validDirectory,
-  type Directory,
-  type DirectoryEntry,
-  type EmergencyCategory,
-} from './listing';
+import { builtInDirectory, emergencyAreas, validDirectory, type EmergencyCategory } from './listing';
 
 /** Where the last valid platform answer is kept on the phone; it is never deleted. */
 export const directoryKey = 'zarvik-emergency-directory';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { builtInDirectory, validDirectory, type DirectoryEntry } from './listing';
+import type { DirectoryEntry } from './directory-records';
+import { builtInDirectory, validDirectory } from './listing';
 
 const police: DirectoryEntry = {
   id: 'p',

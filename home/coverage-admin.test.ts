@@ -3,7 +3,7 @@ import { PlatformFailure } from '../platform/failure';
 import type { User } from '../platform/snapshot';
 import { demoSnapshot, fakeApp } from '../shell/testing';
 import { chooseWardAndProvider } from './coverage-admin';
-import type { AreaRecord } from './wards';
+import type { AreaRecord } from './ward-records';
 
 const ward7: AreaRecord = {
   id: 307,

@@ -5,7 +5,8 @@ import { PlatformFailure } from '../platform/failure';
 import { fakeApp, type FakeAnswer, type FakeOperation } from '../shell/testing';
 import { loadLeaflet, mapDelayMs } from '../map/service';
 import { wardNotices } from './registration';
-import { wardLabel, type AreaRecord, type WardFeature } from './wards';
+import type { AreaRecord, WardFeature } from './ward-records';
+import { wardLabel } from './wards';
 
 beforeEach(() => {
   vi.useFakeTimers();

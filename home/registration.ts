@@ -7,16 +7,8 @@ import type { PropertyForm } from '../platform/operations';
 import { asFailure, PlatformFailure } from '../platform/failure';
 import type { ReduvirarApp } from '../shell/app';
 import type { Feature } from '../shell/core/features';
-import {
-  areaRecord,
-  districtOptions,
-  geometryBounds,
-  wardFeatures,
-  wardLabel,
-  type AreaRecord,
-  type DistrictOption,
-  type WardFeature,
-} from './wards';
+import { areaRecord, districtOptions, geometryBounds, wardFeatures, wardLabel } from './wards';
+import type { AreaRecord, DistrictOption, WardFeature } from './ward-records';
 
 /** What the property form edits and sends; the optional fields appear once something sets them. */
 export type PropertyFormRecord = PropertyForm;

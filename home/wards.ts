@@ -1,43 +1,10 @@
 /**
- * The administrative areas the platform names for a position: ward and district records, the ward
- * features of the boundary layer, and how they read. Boundary answers come from the platform and are
- * checked here before anything draws them.
+ * The administrative areas the platform names for a position (records in `ward-records.ts`): how they
+ * read, and the checks boundary answers pass before anything draws them.
  */
 import { isRecord } from '../platform/contract';
-import { text, type Id } from '../platform/snapshot';
-
-/** A ward's or district's properties; `level` "district" marks a district without ward data. */
-export interface AreaRecord {
-  readonly id?: Id;
-  readonly level?: string;
-  readonly province?: string;
-  /** The ward's district. */
-  readonly district?: string;
-  readonly name?: string;
-  /** On a `jurisdiction`: the district the position lies in. */
-  readonly district_id?: Id;
-}
-
-/** A district the user may declare when no boundary matches. */
-export interface DistrictOption {
-  readonly id: Id;
-  readonly province?: string;
-  readonly name?: string;
-}
-
-/** A position as [longitude, latitude], GeoJSON's order. */
-export type Position = readonly [number, number, ...number[]];
-
-export type WardGeometry =
-  | { readonly type: 'Polygon'; readonly coordinates: readonly (readonly Position[])[] }
-  | { readonly type: 'MultiPolygon'; readonly coordinates: readonly (readonly (readonly Position[])[])[] };
-
-/** One ward (or district) boundary of the layer, with its area record. */
-export interface WardFeature {
-  readonly type: 'Feature';
-  readonly geometry: WardGeometry;
-  readonly properties: AreaRecord;
-}
+import { text } from '../platform/snapshot';
+import type { AreaRecord, DistrictOption, Position, WardFeature, WardGeometry } from './ward-records';
 
 /** South-west and north-east corners as [latitude, longitude] pairs, the map's order. */
 export type AreaBounds = [[number, number], [number, number]];

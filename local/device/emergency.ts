@@ -3,9 +3,21 @@
  * the area lookup, dialling, and opening the platform's help resources in the phone's browser.
  */
 import type { Fields, PositionFix } from '../../platform/bridge';
-import { dialledNumber } from '../../emergency/listing';
-import { helpPath, isHelpFormat } from '../../emergency/help';
 import type { SimulatedPhone } from './simulator';
+
+/** What the phone dials: a three-digit short code, or "+" and 8 to 15 digits of which the first is not 0. */
+export function diallable(number: string): boolean {
+  const international = /^\+(\d{8,15})$/.exec(number)?.[1];
+  return /^\d{3}$/.test(number) || (international !== undefined && !international.startsWith('0'));
+}
+
+/** Where the platform's help centre lies, and a guide's place, manual and video in it, by format. */
+const helpCentre = '/help/reduvirar/';
+const helpResources = new Map<unknown, (guide: string) => string>([
+  ['all', (guide) => (guide ? `${helpCentre}#${guide}` : helpCentre)],
+  ['manual', (guide) => `${helpCentre}manuals/${guide}.pdf`],
+  ['video', (guide) => `${helpCentre}videos/${guide}.mp4`],
+]);
 
 /** A quick fix is the phone's last known position, refreshed: quicker than a property capture. */
 export const quickFixMs = 400;
@@ -36,7 +48,7 @@ export interface EmergencyParts {
 export function emergencyHandlers({ phone, rejection }: EmergencyParts) {
   return {
     dialPolice: ({ number }: Fields): void => {
-      if (typeof number !== 'string' || !dialledNumber.test(number)) {
+      if (typeof number !== 'string' || !diallable(number)) {
         throw rejection(
           'dialPolice needs a number: three digits, or + and 8 to 15 digits.',
           'INVALID_ARGUMENT',
@@ -45,10 +57,11 @@ export function emergencyHandlers({ phone, rejection }: EmergencyParts) {
       phone.emergency.dialled.push(number);
     },
     openHelp: ({ guide, format }: Fields): void => {
-      if (typeof guide !== 'string' || !isHelpFormat(format)) {
+      const resource = helpResources.get(format);
+      if (typeof guide !== 'string' || !resource) {
         throw rejection('openHelp needs a guide and the format all, manual or video.', 'INVALID_ARGUMENT');
       }
-      phone.emergency.openedHelp.push(`${phone.url}${helpPath(guide, format)}`);
+      phone.emergency.openedHelp.push(`${phone.url}${resource(guide)}`);
     },
   };
 }

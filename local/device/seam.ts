@@ -3,8 +3,14 @@
  * platform address the shell stores, and one HTTP exchange with the platform that reads its JSON answer.
  */
 import type { Fields } from '../../platform/bridge';
-import { failureText } from '../../platform/failure';
 import type { PlatformAnswer } from '../../platform/snapshot';
+
+/** The shell's words for a platform that fails it. */
+export const shellText = {
+  refused: 'Platform request failed.',
+  noAnswer: 'No answer from the platform. Check your connection.',
+  invalid: 'The platform returned an invalid response.',
+} as const;
 
 export type FailureCode =
   'UNIMPLEMENTED' | 'UNAVAILABLE' | 'REFUSED' | 'INVALID_RESPONSE' | 'INVALID_ARGUMENT' | 'SIMULATED';
@@ -41,6 +47,16 @@ export function rejection(message: string, code: FailureCode): Error {
   return Object.assign(new Error(message), { code, data });
 }
 
+/**
+ * The HTTP status of the platform answer behind a rejection, as `refusal` and `exchange` end its message
+ * ("[403]", "HTTP 502"); 0 when the platform did not answer.
+ */
+export function platformStatus(error: unknown): number {
+  const message = error instanceof Error ? error.message : '';
+  const [, refused, invalid] = /(?:\[(\d{3})\]|HTTP (\d{3}))$/.exec(message) ?? [];
+  return Number(refused ?? invalid ?? 0);
+}
+
 export function isRecord(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -75,7 +91,7 @@ export function accepted(reply: Reply): PlatformAnswer {
 
 /** A refusal of the platform, its status in the message. */
 export function refusal({ status, answer }: Reply): Error {
-  const reason = typeof answer.error === 'string' && answer.error.trim() ? answer.error : failureText.refused;
+  const reason = typeof answer.error === 'string' && answer.error.trim() ? answer.error : shellText.refused;
   return rejection(`${reason} [${status}]`, 'REFUSED');
 }
 
@@ -89,7 +105,7 @@ export async function exchange(url: string, init: RequestInit, offline: boolean)
     status = response.status;
     body = await response.text();
   } catch {
-    throw rejection(failureText.noAnswer, 'UNAVAILABLE');
+    throw rejection(shellText.noAnswer, 'UNAVAILABLE');
   }
   let answer: unknown;
   try {
@@ -97,6 +113,6 @@ export async function exchange(url: string, init: RequestInit, offline: boolean)
   } catch {
     answer = undefined;
   }
-  if (!isRecord(answer)) throw rejection(`${failureText.invalid} HTTP ${status}`, 'INVALID_RESPONSE');
+  if (!isRecord(answer)) throw rejection(`${shellText.invalid} HTTP ${status}`, 'INVALID_RESPONSE');
   return { status, answer };
 }

@@ -1,16 +1,17 @@
 // @vitest-environment happy-dom
 import type * as CapacitorCore from '@capacitor/core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkedBridge, type GpsProgress, type ReduvirarPlugin } from '../../platform/bridge';
-import { browserLinks, PlatformClient } from '../../platform/client';
-import { failureStatus, failureText } from '../../platform/failure';
+import type { GpsProgress, ReduvirarPlugin } from '../../platform/bridge';
 import { testMs } from './arming';
 import { differentGroup } from './community';
 import { quickFixMs } from './emergency';
 import { readingMs } from './location';
+import { platformStatus } from './seam';
 import type { DeviceSimulator } from './simulator';
 import { fixMs, impactCountdownMs, sosFixMs } from './tazeli';
 import { loadSimulator } from './testing';
+
+const noAnswer = 'No answer from the platform. Check your connection.';
 
 const fetchMock = vi.fn<typeof fetch>();
 let core: typeof CapacitorCore;
@@ -176,7 +177,7 @@ describe('platform calls', () => {
       () => {
         throw new TypeError('Failed to fetch');
       },
-      failureText.noAnswer,
+      noAnswer,
       'UNAVAILABLE',
       0,
     ],
@@ -186,16 +187,7 @@ describe('platform calls', () => {
     expect(error).toBeInstanceOf(core.CapacitorException);
     expect(error).toMatchObject({ message, code, data: {} });
     expect(error).not.toHaveProperty('status');
-    expect(failureStatus(error)).toBe(status);
-  });
-
-  it("lets the app's client take a refusal's status from the message", async () => {
-    fetchMock
-      .mockResolvedValueOnce(session('t1'))
-      .mockResolvedValueOnce(reply(401, { ok: false, error: 'Sign in first.' }));
-    const client = new PlatformClient(browserLinks(plugin));
-    await expect(client.request('bootstrap')).rejects.toThrow('Sign in first. [401]');
-    expect(client.connection).toBe('online');
+    expect(platformStatus(error)).toBe(status);
   });
 
   it('uploads the decoded file as a multipart form with the token, and refuses Base64 it cannot read', async () => {
@@ -442,10 +434,8 @@ describe('listeners and controls', () => {
   it('delivers emitted events to the listeners of that event until each is removed', async () => {
     const first = vi.fn<(event: GpsProgress) => void>();
     const second = vi.fn<(event: GpsProgress) => void>();
-    // Subscribed through the guarded bridge, as the app does.
-    const bridge = checkedBridge(plugin);
-    const handle = await bridge.addListener('gpsProgress', first);
-    await bridge.addListener('gpsProgress', second);
+    const handle = await plugin.addListener('gpsProgress', first);
+    await plugin.addListener('gpsProgress', second);
     simulator.emit('gpsProgress', { accuracy_m: 12 });
     simulator.emit('networkChange', { connected: false });
     await handle.remove();
@@ -554,12 +544,11 @@ describe('the phone on the emergency and help screens', () => {
 describe('the phone on the property form', () => {
   it('reports each GPS reading as progress, then answers the fix where the phone stands', async () => {
     vi.useFakeTimers();
-    const bridge = checkedBridge(plugin);
     const progress: GpsProgress[] = [];
-    const handle = await bridge.addListener('gpsProgress', (event) => progress.push(event));
+    const handle = await plugin.addListener('gpsProgress', (event) => progress.push(event));
     simulator.phone.gps.position = { latitude: -17.7, longitude: 31.2 };
     simulator.phone.gps.readings = [12.5, 6.1, 4.4];
-    const located = bridge.locate();
+    const located = plugin.locate();
     await vi.advanceTimersByTimeAsync(readingMs * 2);
     expect(progress).toEqual([{ accuracy_m: 12.5 }, { accuracy_m: 6.1 }]);
     await vi.advanceTimersByTimeAsync(readingMs);
@@ -600,7 +589,7 @@ describe('the phone and emergency recordings', () => {
     });
     expect(await caught(plugin.readAudio({ id: 7 }))).toMatchObject({ code: 'INVALID_RESPONSE' });
     expect(await caught(plugin.readAudio({ id: 7 }))).toMatchObject({
-      message: failureText.noAnswer,
+      message: noAnswer,
       code: 'UNAVAILABLE',
     });
     expect(await caught(plugin.readAudio({ id: 'x' }))).toMatchObject({ code: 'INVALID_ARGUMENT' });
@@ -761,7 +750,7 @@ describe('the personal-safety monitor', () => {
     const ops = platform(opened);
     await plugin.tazeliStart(start);
     await simulator.setOffline(true);
-    expect(await caught(plugin.tazeliAlarm())).toMatchObject({ message: failureText.noAnswer });
+    expect(await caught(plugin.tazeliAlarm())).toMatchObject({ message: noAnswer });
     expect((await plugin.tazeliStop({ pin: '246810' })).message).toMatch(/when the connection returns/);
     expect(await plugin.tazeliStatus()).toMatchObject({ active: false, stop_pending: true });
     await simulator.setOffline(false);

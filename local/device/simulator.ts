@@ -15,7 +15,6 @@ import type {
   TazeliNative,
 } from '../../platform/bridge';
 import { apiPath, filePath } from '../../platform/limits';
-import { failureText } from '../../platform/failure';
 import type { OperationName, RequestOf } from '../../platform/operations';
 import type { PlatformAnswer, SessionAnswer } from '../../platform/snapshot';
 import { fromBase64, toBase64 } from '../platform/media';
@@ -37,6 +36,7 @@ import {
   platformAddress,
   refusal,
   rejection,
+  shellText,
   type Reply,
   type SeamWindow,
 } from './seam';
@@ -321,7 +321,7 @@ class PlatformLink {
       });
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch {
-      throw rejection(failureText.noAnswer, 'UNAVAILABLE');
+      throw rejection(shellText.noAnswer, 'UNAVAILABLE');
     }
     const mime = (response.headers.get('Content-Type') ?? '').split(';')[0]?.trim() ?? '';
     if (response.ok && expected.test(mime)) return { mime, bytes };
@@ -332,7 +332,7 @@ class PlatformLink {
       answer = undefined;
     }
     if (response.ok || !isRecord(answer)) {
-      throw rejection(`${failureText.invalid} HTTP ${response.status}`, 'INVALID_RESPONSE');
+      throw rejection(`${shellText.invalid} HTTP ${response.status}`, 'INVALID_RESPONSE');
     }
     throw refusal({ status: response.status, answer });
   }

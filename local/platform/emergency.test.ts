@@ -1,9 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { validDirectory } from '../../emergency/listing';
+import type { DirectoryEntry } from '../../emergency/directory-records';
 import { apiPath } from '../../platform/limits';
+import { diallable } from '../device/emergency';
 import { createPlatformApp } from './server';
 
 type Json = Record<string, unknown>;
+
+/** Whether a phone can dial every number of a directory, each listed with a name and an https source. */
+function dialsEvery(answer: Json): boolean {
+  const entries = [answer.contacts, answer.fallbacks].flat() as DirectoryEntry[];
+  return entries.every((e) => e.name !== '' && diallable(e.number) && e.source.startsWith('https://'));
+}
 
 /** A signed-out browser: the anti-forgery token from `session`, then one operation. */
 async function directory(fields: Json): Promise<{ status: number; answer: Json }> {
@@ -23,10 +30,10 @@ describe('emergency-directory', () => {
   it.each([
     ['no area', {}],
     ['an area', { area: 'Midlands' }],
-  ])('answers the whole valid directory, signed out, for %s', async (_case, fields) => {
+  ])('answers the whole directory, each number diallable, signed out, for %s', async (_case, fields) => {
     const { status, answer } = await directory(fields);
     expect(status).toBe(200);
-    expect(validDirectory(answer)).toBe(true);
+    expect(dialsEvery(answer)).toBe(true);
     expect(answer).toMatchObject({ ok: true, version: '2026-12-01.1', checked_at: '2026-12-01' });
     expect(answer).not.toHaveProperty('area');
     expect((answer.contacts as unknown[]).length).toBe(4);
@@ -41,7 +48,7 @@ describe('emergency-directory', () => {
     async (_case, latitude, longitude, area, method) => {
       const { status, answer } = await directory({ latitude, longitude });
       expect(status).toBe(200);
-      expect(validDirectory(answer)).toBe(true);
+      expect(dialsEvery(answer)).toBe(true);
       expect([answer.area, answer.area_method]).toEqual([area, method]);
     },
   );

@@ -2,15 +2,8 @@
  * The emergency directory, for anyone, signed in or not: the whole directory for an area (the app
  * filters it), or for a located point with the area the point lies in.
  */
-import { builtInDirectory, type Directory } from '../../emergency/listing';
+import { platformDirectory } from './directory-data';
 import { operation, refuse, type Operation } from './operation';
-
-/** The platform's copy: the app's built-in rows, with their sources verified again since. */
-export const platformDirectory: Directory = {
-  ...builtInDirectory,
-  version: '2026-12-01.1',
-  checked_at: '2026-12-01',
-};
 
 /**
  * Synthetic areas: a point within the radius of a centre lies in that area. No real boundary data

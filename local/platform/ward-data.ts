@@ -5,7 +5,7 @@
  * Kestrel District (the bay in its south-east) has no ward data: there only the district is known.
  * Everything outside the two districts matches no boundary at all.
  */
-import type { AreaRecord, Position, WardFeature } from '../../home/wards';
+import type { AreaRecord, Position, WardFeature } from '../../home/ward-records';
 
 export const province = 'Northvale';
 

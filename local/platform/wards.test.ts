@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isWardFeature, wardLabel, type WardFeature } from '../../home/wards';
+import type { Position, WardFeature } from '../../home/ward-records';
 import { defaultDemo, PlatformModel, seedAccounts } from './model';
 import { platformBrowser, type Reply, expectRefusal } from './testing';
 import { districts, wardFeatures } from './ward-data';
@@ -8,12 +8,20 @@ import { contains, coverageRequests, layerLimit } from './wards';
 const signedIn = (account: { email: string; password: string } = defaultDemo, model = new PlatformModel()) =>
   platformBrowser(model, account);
 
-const features = (reply: Reply) =>
-  (reply.answer.features as WardFeature[]).map((f) => wardLabel(f.properties));
+const areas = (reply: Reply) => (reply.answer.features as WardFeature[]).map((f) => f.properties);
+
+/** A closed ring of at least four corners, each a [longitude, latitude] on the globe. */
+const closedRing = (ring: readonly Position[]) =>
+  ring.length >= 4 &&
+  ring.every(([lng, lat]) => Math.abs(lng) <= 180 && Math.abs(lat) <= 90) &&
+  ring[0]?.join() === ring.at(-1)?.join();
+
+const ringsOf = ({ geometry }: WardFeature) =>
+  geometry.type === 'Polygon' ? geometry.coordinates : geometry.coordinates.flat();
 
 describe('the synthetic ward dataset', () => {
-  it('cuts each district into boundaries that the app can draw, with every point in exactly one', () => {
-    expect(wardFeatures.every(isWardFeature)).toBe(true);
+  it('cuts each district into closed boundaries, with every point in exactly one', () => {
+    expect(wardFeatures.flatMap(ringsOf).every(closedRing)).toBe(true);
     for (let lat = -17.8695; lat < -17.78; lat += 0.0031) {
       for (let lng = 30.8605; lng < 31.09; lng += 0.0029) {
         const holding = wardFeatures.filter((f) => contains(f, lng, lat));
@@ -56,18 +64,27 @@ describe('wards-layer', () => {
     const { op } = await signedIn();
     const near = await op('wards-layer', { south: -17.84, north: -17.81, west: 31.02, east: 31.05 });
     expect(near.answer).toMatchObject({ ok: true, type: 'FeatureCollection', truncated: false });
-    expect(features(near)).toContain('Northvale / Kestrel District / Ward 7');
-    expect(features(near).length).toBeLessThan(layerLimit);
+    expect(areas(near)).toContainEqual({
+      id: 305,
+      level: 'ward',
+      province: 'Northvale',
+      district: 'Kestrel District',
+      name: 'Ward 7',
+    });
+    expect(areas(near).length).toBeLessThan(layerLimit);
 
     const wide = await op('wards-layer', { south: -18.5, north: -17.2, west: 30.5, east: 31.5 });
     expect(wide.answer.truncated).toBe(true);
-    expect(features(wide)).toHaveLength(layerLimit);
+    expect(areas(wide)).toHaveLength(layerLimit);
 
     const found = await op('wards-layer', { query: '  Osprey 12 ' });
-    expect(features(found)).toEqual(['Northvale / Osprey District / Ward 12']);
-    expect(features(await op('wards-layer', { query: 'kestrel' }))).toContain(
-      'Northvale / Kestrel District district (ward unavailable)',
-    );
+    expect(areas(found)).toEqual([expect.objectContaining({ district: 'Osprey District', name: 'Ward 12' })]);
+    expect(areas(await op('wards-layer', { query: 'kestrel' }))).toContainEqual({
+      id: 201,
+      level: 'district',
+      province: 'Northvale',
+      name: 'Kestrel District',
+    });
   });
 
   it.each([

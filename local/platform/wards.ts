@@ -3,7 +3,7 @@
  * of a position (point in polygon, with the district fallback), property registration, coverage
  * requests, and the review of addresses that households volunteered for mapping reuse.
  */
-import { wardLabel, type AreaRecord, type Position, type WardFeature } from '../../home/wards';
+import type { AreaRecord, Position, WardFeature } from '../../home/ward-records';
 import type { Location } from '../../platform/snapshot';
 import type { PlatformModel } from './model';
 import { hasRole, operation, refuse, type Operation } from './operation';
@@ -129,6 +129,11 @@ export function areaAt(latitude: number, longitude: number) {
 
 function wardById(id: number): AreaRecord | undefined {
   return wardFeatures.find((f) => isWard(f) && f.properties.id === id)?.properties;
+}
+
+/** How the platform names a ward in its messages: province, district and ward. */
+function wardName(ward: AreaRecord): string {
+  return [ward.province, ward.district, ward.name].join(' / ');
 }
 
 /** The features whose boundary box meets the view, nearest its centre first. */
@@ -295,7 +300,7 @@ export const wardOperations: readonly Operation[] = [
       if (me.role !== 'admin' && me.provider_id !== provider.id) {
         refuse(403, 'You may request coverage only for the provider you serve.');
       }
-      const label = wardLabel(ward);
+      const label = wardName(ward);
       const { coverage } = stateOf(model);
       if (coverage.some((c) => c.ward_id === fields.ward_id && c.provider_id === provider.id)) {
         return { message: `${label} is already requested for ${provider.name}.` };

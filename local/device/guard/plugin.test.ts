@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GuardSecurityPlugin } from '../../../guard/bridge';
-import { failureText } from '../../../platform/failure';
 import { fingerprintPattern } from '../../platform/guard/protocol';
 import type { DeviceSimulator } from '../simulator';
 import { challengeSeconds, promptMs, recordingSeconds, windowSeconds } from './phone';
@@ -182,7 +181,9 @@ describe('offline', () => {
 
     await simulator.setOffline(true);
     expect(await plugin.request({ data: { op: 'bootstrap' } })).toMatchObject({ ...snapshot, offline: true });
-    await expect(plugin.request({ data: { op: 'chat-inbox' } })).rejects.toThrow(failureText.noAnswer);
+    await expect(plugin.request({ data: { op: 'chat-inbox' } })).rejects.toThrow(
+      'No answer from the platform. Check your connection.',
+    );
     await plugin.logout();
 
     await simulator.setOffline(false);

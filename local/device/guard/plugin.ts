@@ -8,10 +8,9 @@
  */
 import type { GuardSecurityPlugin, GuardStatus } from '../../../guard/bridge';
 import type { Fields } from '../../../platform/bridge';
-import { failureStatus } from '../../../platform/failure';
 import type { PlatformAnswer } from '../../../platform/snapshot';
 import type { DutyEventKind } from '../../platform/guard/protocol';
-import { isRecord, platformAddress, rejection } from '../seam';
+import { isRecord, platformAddress, platformStatus, rejection } from '../seam';
 import { GuardLink } from './link';
 import {
   clock,
@@ -177,7 +176,7 @@ export class GuardSecuritySimulator {
           this.delivered(event, answer);
           if (event.id === own?.id) answered = answer;
         } catch (error) {
-          const status = failureStatus(error);
+          const status = platformStatus(error);
           if (status === 0 || status === 401 || status >= 500) break;
           if (event.id === own?.id && own.refused === 'reject') {
             this.saved.remove(guard, event.id);
