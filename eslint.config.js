@@ -3,7 +3,7 @@ import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescri
 import prettier from 'eslint-config-prettier';
 
 export default defineConfigWithVueTs(
-  { ignores: ['dist/**', 'local/device/dist/**', 'node_modules/**'] },
+  { ignores: ['dist/**', 'local/device/dist/**', 'bench/kit/dist/**', 'node_modules/**'] },
   pluginVue.configs['flat/recommended'],
   vueTsConfigs.strictTypeChecked,
   {
