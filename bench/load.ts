@@ -18,7 +18,6 @@ import { startPlatform } from '../local/platform/server';
 import { launchChromium } from '../tests/chromium';
 import { guardRows } from './guard';
 import { measurePoll, median, pollTargetMs, polls } from './home-poll';
-import { serveKit } from './kit/serve';
 import { mapCyclesRow, measureMapCycles, propertyMapCycles } from './map-cycles';
 import { measureTrack, trackCycles, trackReloads } from './track';
 
@@ -145,7 +144,8 @@ const platform = await startPlatform({
   deviceScript: join(simulatorDir(), 'simulator.js'),
   log: () => undefined,
 });
-const kit = await serveKit(kitDir());
+// The reference page from a second local platform, whose web root is its build: served as ours are.
+const kit = await startPlatform({ port: 0, webRoot: kitDir(), log: () => undefined });
 const browser = await launchChromium();
 const rows: string[][] = [];
 try {
@@ -155,7 +155,7 @@ try {
     const kits: Load[] = [];
     for (let i = 0; i < loads; i += 1) {
       ours.push(await measure(browser, platform.url + path, usable, signedIn ? session : undefined));
-      kits.push(await measure(browser, kit.url, kitUsable));
+      kits.push(await measure(browser, `${kit.url}/`, kitUsable));
     }
     const page = medians(ours);
     const reference = medians(kits);
