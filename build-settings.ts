@@ -18,6 +18,11 @@ export function simulatorDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.SIMULATOR_DIR?.trim() || repo('local/device/dist');
 }
 
+/** Where the bench builds its reference sign-in page, made with a mobile component kit; `KIT_DIR` moves it. */
+export function kitDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.KIT_DIR?.trim() || repo('bench/kit/dist');
+}
+
 /** The platform's hosted address, which the phone shell's address field starts with. */
 export const defaultPlatformUrl = 'https://platform.zizadari.example';
 

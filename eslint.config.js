@@ -54,7 +54,7 @@ const contractImports = {
 };
 
 export default defineConfigWithVueTs(
-  { ignores: ['dist/**', 'local/device/dist/**', 'node_modules/**'] },
+  { ignores: ['dist/**', 'local/device/dist/**', 'bench/kit/dist/**', 'node_modules/**'] },
   pluginVue.configs['flat/recommended'],
   vueTsConfigs.strictTypeChecked,
   {

@@ -1,14 +1,16 @@
 /**
  * Start-up cost of each page, as a low-end phone would feel it: the JavaScript and CSS (gzip bytes)
  * loaded before the first screen is usable, and the time to that screen with the CPU slowed 4×,
- * median of 7 cold loads against the local platform; then a poll on the home, inbox and chats tabs and
- * a track reload on the live location view, the property map's cycles, the live view's cycles and
- * reloads, and the guard page's status ticks and an hour of them (`guard.ts`). Run `npm run bench`,
- * which builds first. Figures are printed beside their targets; a missed target is marked, and does not
+ * median of 7 cold loads against the local platform, each followed by a cold load of the kit-built
+ * reference sign-in page (`kit/`), so that a drift of the machine's speed falls on both alike; the
+ * time is also given as a fraction of the reference page's over the same loads. Then a poll on the
+ * home, inbox and chats tabs and a track reload on the live location view, the property map's cycles,
+ * the live view's cycles and reloads, and the guard page's status ticks and an hour of them
+ * (`guard.ts`). Run `npm run bench`, which builds first. Figures are printed beside their targets; a missed target is marked, and does not
  * fail the run.
  */
 import { join } from 'node:path';
-import { simulatorDir, webRootDir } from '../build-settings.ts';
+import { kitDir, simulatorDir, webRootDir } from '../build-settings.ts';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 import { defaultDemo } from '../local/platform/model';
@@ -28,7 +30,8 @@ interface PageCase {
   usable: string;
   /** The load starts with the demo household's session cookie. */
   signedIn?: boolean;
-  targets?: { jsKb?: number; ms: number };
+  /** JavaScript gzip before usable, ms to usable, and that time as a fraction of the kit page's. */
+  targets: { jsKb?: number; ms?: number; ofKit?: number };
 }
 
 const pages: PageCase[] = [
@@ -36,7 +39,7 @@ const pages: PageCase[] = [
     name: 'household',
     path: '/',
     usable: `document.querySelector('.sign-in button[type="submit"]:not([disabled])')`,
-    targets: { jsKb: 75, ms: 500 },
+    targets: { jsKb: 57, ofKit: 0.4 },
   },
   {
     name: 'household signed in, to its SOS',
@@ -44,7 +47,7 @@ const pages: PageCase[] = [
     usable: `[...document.querySelectorAll('button:enabled')].some(
       (button) => button.textContent.trim().startsWith('SOS — ') && button.checkVisibility())`,
     signedIn: true,
-    targets: { ms: 290 },
+    targets: { ofKit: 0.4 },
   },
   {
     // The sign-in box as the page first shows it: in a plain browser the same box, without the phone.
@@ -54,6 +57,9 @@ const pages: PageCase[] = [
     targets: { jsKb: 75, ms: 400 },
   },
 ];
+
+/** The kit-built reference sign-in page is usable once its submit button is enabled. */
+const kitUsable = `document.querySelector('.kit-sign-in button[type="submit"]:not([disabled])')`;
 
 const loads = 7;
 
@@ -122,6 +128,13 @@ async function demoSession(browser: Browser, origin: string): Promise<SessionSta
   }
 }
 
+/** The median of each figure over a page's loads. */
+const medians = (runs: Load[]): Load => ({
+  ms: median(runs.map((r) => r.ms)),
+  js: median(runs.map((r) => r.js)),
+  css: median(runs.map((r) => r.css)),
+});
+
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
 
@@ -131,25 +144,45 @@ const platform = await startPlatform({
   deviceScript: join(simulatorDir(), 'simulator.js'),
   log: () => undefined,
 });
+// The reference page from a second local platform, whose web root is its build: served as ours are.
+const kit = await startPlatform({ port: 0, webRoot: kitDir(), log: () => undefined });
 const browser = await launchChromium();
 const rows: string[][] = [];
 try {
   const session = await demoSession(browser, platform.url);
   for (const { name, path, usable, signedIn, targets } of pages) {
-    const runs: Load[] = [];
-    for (let i = 0; i < loads; i += 1)
-      runs.push(await measure(browser, platform.url + path, usable, signedIn ? session : undefined));
-    const js = median(runs.map((r) => r.js));
-    const ms = median(runs.map((r) => r.ms));
-    const cssKb = kb(median(runs.map((r) => r.css)));
-    if (!targets) {
-      rows.push([name, kb(js), cssKb, ms.toFixed(0), '—', '']);
-      continue;
+    const ours: Load[] = [];
+    const kits: Load[] = [];
+    for (let i = 0; i < loads; i += 1) {
+      ours.push(await measure(browser, platform.url + path, usable, signedIn ? session : undefined));
+      kits.push(await measure(browser, `${kit.url}/`, kitUsable));
     }
-    const { jsKb, ms: msTarget } = targets;
-    const target = jsKb === undefined ? `≤ ${msTarget} ms` : `≤ ${jsKb} KB, ≤ ${msTarget} ms`;
-    const met = (jsKb === undefined || js <= jsKb * 1024) && ms <= msTarget;
-    rows.push([name, kb(js), cssKb, ms.toFixed(0), target, verdict(met)]);
+    const page = medians(ours);
+    const reference = medians(kits);
+    const ofKit = page.ms / reference.ms;
+    const judged = [
+      targets.jsKb !== undefined && { target: `≤ ${targets.jsKb} KB`, met: page.js <= targets.jsKb * 1024 },
+      targets.ms !== undefined && { target: `≤ ${targets.ms} ms`, met: page.ms <= targets.ms },
+      targets.ofKit !== undefined && { target: `≤ ${targets.ofKit}× kit`, met: ofKit <= targets.ofKit },
+    ].filter((target) => target !== false);
+    rows.push(
+      [
+        name,
+        kb(page.js),
+        kb(page.css),
+        `${page.ms.toFixed(0)} (${ofKit.toFixed(2)}× kit)`,
+        judged.map((j) => j.target).join(', '),
+        verdict(judged.every((j) => j.met)),
+      ],
+      [
+        '  kit-built sign-in, between its loads',
+        kb(reference.js),
+        kb(reference.css),
+        reference.ms.toFixed(0),
+        '—',
+        '',
+      ],
+    );
   }
   for (const [tab, served, change] of [
     ['home', 'large snapshot', 'one field changed'],
@@ -196,6 +229,7 @@ try {
   rows.push(...(await guardRows(browser, webRootDir(), simulatorDir())));
 } finally {
   await browser.close();
+  await kit.close();
   await platform.close();
 }
 
