@@ -174,7 +174,8 @@ export const guardMethods = [
 ] as const satisfies readonly (keyof GuardSecurityPlugin)[];
 
 /**
- * The plugin as the app uses it: every answer a record and every refusal a failure with its message.
+ * The plugin as the app uses it: every answer a record and every refusal a failure with its message,
+ * if it has one.
  * A plain object, since the plugin proxy answers every property, `then` included.
  */
 function wrapped(plugin: GuardSecurityPlugin): GuardSecurityPlugin {
@@ -185,7 +186,8 @@ function wrapped(plugin: GuardSecurityPlugin): GuardSecurityPlugin {
       (calls[name] as (options?: unknown) => Promise<unknown>)(options).then(
         (answer) => (typeof answer === 'object' && answer !== null ? answer : {}),
         (error: unknown) => {
-          throw asFailure(error);
+          // A refusal without a message stays without one: the app words it ("Operation failed").
+          throw asFailure(error, '');
         },
       );
   }

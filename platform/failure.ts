@@ -41,9 +41,10 @@ export function failureStatus(failure: unknown): number {
 
 /**
  * Any rejection as a platform failure. A native rejection carries `message`, `code` and `data`; its
- * status, when the shell gives one, stands in `status` or `data.status`, else inside the message.
+ * status, when the shell gives one, stands in `status` or `data.status`, else inside the message. One
+ * without a message gets `fallback`.
  */
-export function asFailure(error: unknown): PlatformFailure {
+export function asFailure(error: unknown, fallback: string = failureText.refused): PlatformFailure {
   if (error instanceof PlatformFailure) return error;
   const record = (typeof error === 'object' && error !== null ? error : {}) as {
     message?: unknown;
@@ -51,7 +52,7 @@ export function asFailure(error: unknown): PlatformFailure {
     data?: { status?: unknown } | null;
   };
   const given = typeof record.message === 'string' ? record.message : error;
-  const message = typeof given === 'string' && given !== '' ? given : failureText.refused;
+  const message = typeof given === 'string' && given !== '' ? given : fallback;
   const status = [record.status, record.data?.status].find(
     (s): s is number => typeof s === 'number' && s !== 0,
   );
