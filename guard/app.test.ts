@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformFailure } from '../platform/failure';
 import { expectStartedAfresh, leaveOver, stateFields } from '../shell/core/lifecycle-testing';
-import { guardFeatures, guardText, type GuardApp } from './app';
+import { guardFeatures, type GuardApp } from './app';
 import type { Fields, GuardSecurityPlugin, GuardStatus } from './bridge';
 import { safetyText } from './safety';
+import { guardText } from './text';
 import type { GuardSnapshot } from './operations';
 import { demoGuardSnapshot, fakeGuardApp, type FakeAnswer, type FakeCall } from './testing';
 import { deferred } from '../platform/testing';

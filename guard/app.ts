@@ -26,6 +26,7 @@ import type {
 } from './operations';
 import { ShiftSafety } from './safety';
 import { SignInForm } from './sign-in';
+import { guardText } from './text';
 
 /** The loads that run beside the user's actions and show their failures in the error alert. */
 export type PollKind = 'status' | 'operations' | 'chat' | 'mailbox';
@@ -49,14 +50,6 @@ export const guardSegments: readonly {
   { id: 'inbox', icon: 'envelope', label: ({ inbox }) => `Inbox (${String(inbox)})` },
   { id: 'profile', icon: 'user-circle', label: () => 'Profile' },
 ];
-
-export const guardText = {
-  preview:
-    'Android preview: device sign-in, sensors and recording are available in the installed Android app.',
-  offline: 'Offline: using downloaded shifts. Saved activity will upload when connectivity returns.',
-  addressSaved: 'Platform address saved.',
-  failed: 'Operation failed',
-} as const;
 
 /**
  * What a guard feature is given of the app: the core's action guard, lanes and ordered loads, the phone,

@@ -3,7 +3,8 @@
  * each change, at each SOS and when the monitoring starts.
  */
 import { failureText } from '../shell/core/core';
-import { guardText, type GuardContext } from './app';
+import type { GuardContext } from './app';
+import { guardText } from './text';
 import type { GuardStatus } from './bridge';
 
 export class AudioConsent {

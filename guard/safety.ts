@@ -5,7 +5,8 @@
 import { finiteNumber } from '../map/position';
 import { PlatformFailure } from '../platform/failure';
 import { failureText } from '../shell/core/core';
-import { guardText, type GuardContext } from './app';
+import type { GuardContext } from './app';
+import { guardText } from './text';
 import type { AudioConsent } from './consent';
 import type { ShiftDuty } from './duty';
 

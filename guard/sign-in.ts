@@ -3,7 +3,7 @@
  * phone: enrolment and the platform address.
  */
 import type { GuardContext } from './app';
-import { guardText } from './app';
+import { guardText } from './text';
 
 export class SignInForm {
   email = '';

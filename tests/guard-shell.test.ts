@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { guardText } from '../guard/app';
+import { guardText } from '../guard/text';
 import { expectNoAxeViolations, phoneCalls, useBrowser, visible } from './harness';
 
 const guards = {
