@@ -146,6 +146,22 @@ describe('the guard’s team chat', () => {
       .toBe(0);
     expect(await queued.count()).toBe(1);
   });
+
+  it('stores the same text sent twice after a delivery as two messages', async () => {
+    const page = await (await browser.context()).newPage();
+    const ops = await recordOperations(page);
+    await page.goto('/dev/guard-device');
+    await signInGuard(page);
+    await openSegment(page, /^Chat /);
+    await visible(page, (p) => bubble(p, 'Radio check done at Kestrel Ridge.'));
+    for (const count of [1, 2]) {
+      await send(page, 'Copy that, gate 3');
+      await expect.poll(() => bubble(page, 'Copy that, gate 3').count()).toBe(count);
+      await idle(page);
+    }
+    const [first, second] = ops.of('chat-send').map((data) => data.message_id);
+    expect(second).not.toBe(first);
+  });
 });
 
 describe('the guard’s mailbox', () => {

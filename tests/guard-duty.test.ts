@@ -184,4 +184,24 @@ describe('the guard’s shifts and attendance', () => {
     expect(await error(page).count()).toBe(0);
     await expectNoAxeViolations(page);
   });
+
+  it('gives the clock buttons back once the platform refuses a clock-in queued offline', async () => {
+    const page = await browser.open('device');
+    await page.goto('/dev/guard-device');
+    await signInGuard(page);
+    await chooseShift(page, 'Harbour Road Yard');
+    await page.evaluate(() => window.deviceSimulator?.setOffline(true));
+    await press(page, 'Clock in');
+    expect(await button(page, 'Clock in').isDisabled()).toBe(true);
+    // Delivered once the phone is back, and refused: the phone keeps it for control-room review.
+    await page.route('**/security/api', async (route) => {
+      const data = (route.request().postDataJSON() ?? {}) as { op?: string };
+      if (data.op !== 'attendance') return route.continue();
+      await route.fulfill({ status: 409, json: { ok: false, error: 'This shift is closed.' } });
+    });
+    await page.evaluate(() => window.deviceSimulator?.setOffline(false));
+    await expect.poll(() => button(page, 'Clock in').isDisabled(), nextPoll).toBe(false);
+    expect(await statusLine(page).textContent()).toMatch(/^Not clocked in · /);
+    expect(await button(page, 'Clock out').isDisabled()).toBe(true);
+  });
 });
