@@ -368,33 +368,27 @@ function guardPhone(
 
 const features = Object.keys(guardFeatures) as (keyof typeof guardFeatures)[];
 
+/** An app started on a phone that holds no sign-in, its timer stopped. */
+async function signedOutApp(): Promise<GuardApp> {
+  const fresh = guardPhone({ status: { signedIn: false } });
+  await fresh.app.start();
+  await fresh.app.stop();
+  return fresh.app;
+}
+
 /**
  * The ways a guard's time on the phone ends, each from a guard signed in at start-up, with an app that
  * never saw that guard and stands where the ending leaves the phone.
  */
 const endings: [string, (fake: ReturnType<typeof guardPhone>) => Promise<void>, () => Promise<GuardApp>][] = [
-  [
-    'a sign-out',
-    (fake) => fake.app.logout(),
-    async () => {
-      const fresh = guardPhone({ status: { signedIn: false } });
-      await fresh.app.start();
-      await fresh.app.stop();
-      return fresh.app;
-    },
-  ],
+  ['a sign-out', (fake) => fake.app.logout(), signedOutApp],
   [
     'a status that turns signedIn false',
     async (fake) => {
       fake.phone.status = { ...fake.phone.status, signedIn: false };
       await seconds(1);
     },
-    async () => {
-      const fresh = guardPhone({ status: { signedIn: false } });
-      await fresh.app.start();
-      await fresh.app.stop();
-      return fresh.app;
-    },
+    signedOutApp,
   ],
   [
     're-authenticating as another guard',
