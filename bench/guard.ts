@@ -296,7 +296,7 @@ export async function measureGuardHeap(): Promise<GuardHeap> {
     await setImmediate();
   };
   await tick();
-  app.segment = 'chat';
+  app.session.segment = 'chat';
   const heap = () => {
     collect();
     collect();

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformFailure } from '../platform/failure';
-import { guardText } from './app';
-import type { Fields } from './bridge';
+import { expectStartedAfresh, leaveOver, stateFields } from '../shell/core/lifecycle-testing';
+import { guardFeatures, type GuardApp } from './app';
+import type { Fields, GuardSecurityPlugin, GuardStatus } from './bridge';
+import { safetyText } from './safety';
+import { guardText } from './text';
 import type { GuardSnapshot } from './operations';
-import { demoGuardSnapshot, fakeGuardApp, type FakeAnswer } from './testing';
+import { demoGuardSnapshot, fakeGuardApp, type FakeAnswer, type FakeCall } from './testing';
 import { deferred } from '../platform/testing';
 
 type FakeGuard = ReturnType<typeof fakeGuardApp>;
@@ -62,6 +65,29 @@ describe('the status timer', () => {
     expect(snapshotsSent(fake)).toBe(2);
   });
 
+  it('loads a sign-in found without a full load in the background: no busy state, the banners stay', async () => {
+    const snapshotAnswer = deferred<FakeAnswer>();
+    const fake = fakeGuardApp({
+      status: { signedIn: false },
+      operations: { bootstrap: () => snapshotAnswer.promise },
+    });
+    const { app } = fake;
+    await app.start();
+    fake.phone.status = { ...fake.phone.status, signedIn: true };
+    await seconds(1);
+    Object.assign(app, { note: 'kept note', error: 'kept error' });
+    await seconds(1);
+    expect([snapshotsSent(fake), app.busy, app.note, app.error]).toEqual([
+      1,
+      false,
+      'kept note',
+      'kept error',
+    ]);
+    snapshotAnswer.settle(snapshot({}));
+    await fake.settle();
+    expect(app.duty.shiftId).toBe(11);
+  });
+
   it('starts after the first status, without waiting for a slow snapshot', async () => {
     const status = deferred<Fields>();
     const snapshotAnswer = deferred<FakeAnswer>();
@@ -81,7 +107,7 @@ describe('the status timer', () => {
     expect([reads, fake.app.busy]).toEqual([4, true]);
     snapshotAnswer.settle(snapshot({}));
     await started;
-    expect(fake.app.data.name).toBe('Tendai Moyo');
+    expect(fake.app.snapshot.name).toBe('Tendai Moyo');
   });
 
   it('does not run in a browser preview, where the note says why', async () => {
@@ -94,52 +120,36 @@ describe('the status timer', () => {
 });
 
 describe('the status read', () => {
-  it('makes a caller who asks during a read wait for a read begun after they asked', async () => {
-    let current: Fields = { signedIn: true, lastDuty: 'old' };
+  it('shows the read begun last, whichever answers first', async () => {
     const first = deferred<FakeAnswer>();
     let reads = 0;
     const { app } = fakeGuardApp({
-      bridge: {
-        status: () => {
-          const answer = current;
-          return ++reads === 1 ? first.promise.then(() => answer) : answer;
-        },
-      },
+      bridge: { status: () => (++reads === 1 ? first.promise : { signedIn: true, lastDuty: 'fresh' }) },
     });
     const running = app.refreshStatus();
-    current = { signedIn: true, lastDuty: 'fresh' };
-    const seen: (string | undefined)[] = [];
-    const waiting = [app.refreshStatus(), app.refreshStatus()].map((read) =>
-      read.then(() => seen.push(app.state.lastDuty)),
-    );
-    await vi.advanceTimersByTimeAsync(0);
-    expect(seen).toEqual([]);
-
-    first.settle({});
+    await app.refreshStatus();
+    expect(app.status.lastDuty).toBe('fresh');
+    first.settle({ signedIn: true, lastDuty: 'old' });
     await running;
-    expect(app.state.lastDuty).toBe('old');
-    await Promise.all(waiting);
-    // Both late callers share one further read, and see what it found.
-    expect([reads, seen]).toEqual([2, ['fresh', 'fresh']]);
-    expect(app.statusBusy).toBe(false);
+    expect([app.status.lastDuty, app.statusBusy]).toEqual(['fresh', false]);
   });
 
   it('takes the audio consent from the first status after each sign-in only', async () => {
     const fake = fakeGuardApp({ status: { audioEnabled: undefined } });
     const { app, phone } = fake;
     await app.start();
-    expect(app.audioConsent).toBe(true);
+    expect(app.audio.audioConsent).toBe(true);
 
     phone.status = { ...phone.status, audioEnabled: false };
     await seconds(1);
-    expect(app.audioConsent).toBe(true);
+    expect(app.audio.audioConsent).toBe(true);
 
     await app.logout();
     await app.login();
-    expect(app.audioConsent).toBe(false);
-    app.audioConsent = true;
+    expect(app.audio.audioConsent).toBe(false);
+    app.audio.audioConsent = true;
     await seconds(1);
-    expect(app.audioConsent).toBe(true);
+    expect(app.audio.audioConsent).toBe(true);
   });
 
   it('switches to the chat whenever a signed-in status carries openChat', async () => {
@@ -163,14 +173,14 @@ describe('the status read', () => {
     const fake = fakeGuardApp({ status: { url: 'https://stored.example/security' } });
     const { app } = fake;
     await app.start();
-    expect(app.url).toBe('https://stored.example/security');
+    expect(app.signIn.url).toBe('https://stored.example/security');
 
-    app.url = 'https://typed.example/security';
+    app.signIn.url = 'https://typed.example/security';
     await seconds(1);
-    expect(app.url).toBe('https://typed.example/security');
-    app.url = '';
+    expect(app.signIn.url).toBe('https://typed.example/security');
+    app.signIn.url = '';
     await seconds(1);
-    expect(app.url).toBe('https://stored.example/security');
+    expect(app.signIn.url).toBe('https://stored.example/security');
   });
 });
 
@@ -234,11 +244,11 @@ describe('the snapshot', () => {
     await app.start();
     const poll = app.pollOperations();
     await app.run(() => app.bootstrap());
-    expect(app.data.shifts[0]?.is_clocked_in).toBe(1);
+    expect(app.snapshot.shifts[0]?.is_clocked_in).toBe(1);
 
     pollAnswer.settle(clockedIn(0));
     await poll;
-    expect(app.data.shifts[0]?.is_clocked_in).toBe(1);
+    expect(app.snapshot.shifts[0]?.is_clocked_in).toBe(1);
   });
 
   it('lets the quiet poll replace the snapshot but not choose a shift or set the offline note', async () => {
@@ -248,7 +258,7 @@ describe('the snapshot', () => {
     fake.phone.status = { ...fake.phone.status, signedIn: true };
     await app.refreshStatus();
     await app.pollOperations();
-    expect([app.data.name, app.duty.shiftId, app.note]).toEqual(['Tendai Moyo', 0, '']);
+    expect([app.snapshot.name, app.duty.shiftId, app.note]).toEqual(['Tendai Moyo', 0, '']);
   });
 
   it('reports offline copies and keeps a chosen shift', async () => {
@@ -266,11 +276,11 @@ describe('sign-in, enrolment and the address', () => {
     const fake = fakeGuardApp({ status: { signedIn: false } });
     const { app } = fake;
     await app.start();
-    app.email = '  guard@sentinel.example ';
-    app.password = ' guard-demo-1 ';
+    app.signIn.email = '  guard@sentinel.example ';
+    app.signIn.password = ' guard-demo-1 ';
     await app.login();
     expect(fake.callsOf('login')).toEqual([{ email: 'guard@sentinel.example', password: ' guard-demo-1 ' }]);
-    expect([app.signedIn, app.password, app.email, app.data.name]).toEqual([
+    expect([app.signedIn, app.signIn.password, app.signIn.email, app.snapshot.name]).toEqual([
       true,
       '',
       '  guard@sentinel.example ',
@@ -288,14 +298,14 @@ describe('sign-in, enrolment and the address', () => {
     });
     const { app } = fake;
     await app.start();
-    app.email = ' guard@sentinel.example';
-    app.password = 'guard-demo-1';
-    await app.enroll();
+    app.signIn.email = ' guard@sentinel.example';
+    app.signIn.password = 'guard-demo-1';
+    await app.signIn.enroll();
     expect(fake.callsOf('enroll')).toEqual([{ email: 'guard@sentinel.example', password: 'guard-demo-1' }]);
     expect(app.note).toBe('Enrolment requested. Device status: pending');
 
     await app.login();
-    expect([app.error, app.note, app.password, app.signedIn]).toEqual([
+    expect([app.error, app.note, app.signIn.password, app.signedIn]).toEqual([
       'Device is not approved.',
       '',
       'guard-demo-1',
@@ -311,29 +321,108 @@ describe('sign-in, enrolment and the address', () => {
     });
     const { app } = fake;
     await app.start();
-    app.url = ' https://guards.example.com/security';
-    await app.configure();
+    app.signIn.url = ' https://guards.example.com/security';
+    await app.signIn.configure();
     expect([fake.callsOf('configure'), app.note]).toEqual([
       [{ url: ' https://guards.example.com/security' }],
       guardText.addressSaved,
     ]);
     fails = true;
-    await app.configure();
+    await app.signIn.configure();
     expect([app.error, app.note]).toEqual([guardText.failed, '']);
   });
 });
 
-describe('the end of a sign-in', () => {
-  it.each([
-    ['sign-out', (fake: FakeGuard) => fake.app.logout()],
-    [
-      'the phone dropping the sign-in',
-      (fake: FakeGuard) => {
-        fake.phone.status = { ...fake.phone.status, signedIn: false };
-        return seconds(1);
+/** A phone whose platform answers as the guard signed in last: each email its own user id. */
+function guardPhone(
+  options: { status?: GuardStatus; bridge?: Partial<Record<keyof GuardSecurityPlugin, FakeCall>> } = {},
+) {
+  const ids: Record<string, number> = { 'guard@sentinel.example': 7, 'guard2@sentinel.example': 8 };
+  let self = 7;
+  /** Set, the snapshot fails. */
+  const platform = { down: false };
+  const fake = fakeGuardApp({
+    status: options.status,
+    bridge: {
+      login: ({ email }) => {
+        self = ids[String(email).toLowerCase()] ?? 9;
+        fake.phone.status = { ...fake.phone.status, signedIn: true };
+        return {};
       },
-    ],
-  ])('after %s, nothing of the guard is left and late answers change nothing', async (_, end) => {
+      ...options.bridge,
+    },
+    operations: {
+      bootstrap: () =>
+        platform.down
+          ? new PlatformFailure('Platform unreachable.')
+          : snapshot({ chat: { conversations: [], unread_count: 0, self_id: self } }),
+    },
+  });
+  const signInAs = async (email: string) => {
+    fake.app.signIn.email = email;
+    fake.app.signIn.password = 'guard-demo-1';
+    await fake.app.login();
+  };
+  return { ...fake, platform, signInAs };
+}
+
+const features = Object.keys(guardFeatures) as (keyof typeof guardFeatures)[];
+
+/** An app started on a phone that holds no sign-in, its timer stopped. */
+async function signedOutApp(): Promise<GuardApp> {
+  const fresh = guardPhone({ status: { signedIn: false } });
+  await fresh.app.start();
+  await fresh.app.stop();
+  return fresh.app;
+}
+
+/**
+ * The ways a guard's time on the phone ends, each from a guard signed in at start-up, with an app that
+ * never saw that guard and stands where the ending leaves the phone.
+ */
+const endings: [string, (fake: ReturnType<typeof guardPhone>) => Promise<void>, () => Promise<GuardApp>][] = [
+  ['a sign-out', (fake) => fake.app.logout(), signedOutApp],
+  [
+    'a status that turns signedIn false',
+    async (fake) => {
+      fake.phone.status = { ...fake.phone.status, signedIn: false };
+      await seconds(1);
+    },
+    signedOutApp,
+  ],
+  [
+    're-authenticating as another guard',
+    async (fake) => {
+      await fake.signInAs('guard2@sentinel.example');
+      await seconds(1);
+    },
+    async () => {
+      const fresh = guardPhone({ status: { signedIn: false } });
+      await fresh.app.start();
+      await fresh.signInAs('guard2@sentinel.example');
+      await seconds(1);
+      await fresh.app.stop();
+      return fresh.app;
+    },
+  ],
+];
+
+describe('the end of a sign-in', () => {
+  describe.each(endings)('at %s', (_ending, end, fresh) => {
+    it.each(features)('%s starts afresh but for what its line keeps', async (name) => {
+      const fake = guardPhone();
+      await fake.app.start();
+      const initial = await fresh();
+      const links = features.map((other) => initial[other] as unknown);
+      const fields = stateFields(initial[name], (value) => value === initial || links.includes(value));
+      leaveOver(fake.app[name], initial[name], fields, name);
+      await end(fake);
+      const keeps: readonly string[] = (guardFeatures[name] as { keeps?: readonly string[] }).keeps ?? [];
+      expectStartedAfresh(fake.app[name], initial[name], fields, name, keeps);
+    });
+  });
+
+  it('forgets the snapshot and the note, and a late answer for the guard who left changes nothing', async () => {
     const lateSnapshot = deferred<FakeAnswer>();
     let loads = 0;
     const fake = fakeGuardApp({
@@ -341,36 +430,17 @@ describe('the end of a sign-in', () => {
     });
     const { app } = fake;
     await app.start();
-    const duty = app.duty;
-    app.selectSegment('inbox');
-    Object.assign(app, { email: 'guard@sentinel.example', password: 'typed', showPassword: true });
-    app.url = 'https://guards.example.com/security';
-    app.mapError = true;
-    app.audioConsent = false;
     app.note = 'Monitoring requested. Check the live monitoring status below.';
     const poll = app.pollOperations();
-
-    await end(fake);
+    await app.logout();
     lateSnapshot.settle(snapshot({ name: 'Late answer' }));
     await poll;
-    expect(app.signedIn).toBe(false);
-    expect(app.duty).not.toBe(duty);
-    expect([app.duty.shiftId, app.chat.chatUnread, app.mailbox.inbox, app.mailbox.openedMail]).toEqual([
-      0,
-      0,
-      [],
-      null,
-    ]);
-    expect([app.data, app.segment, app.email, app.password, app.showPassword]).toEqual([
-      { shifts: [], checkpoints: [] },
-      'shifts',
-      '',
-      '',
+    expect([app.signedIn, app.snapshot, app.note, app.error]).toEqual([
       false,
+      { shifts: [], checkpoints: [] },
+      '',
+      '',
     ]);
-    expect([app.audioConsent, app.audioLoaded, app.pollCount, app.note]).toEqual([true, false, 0, '']);
-    // What belongs to the phone, not the guard, stays.
-    expect([app.url, app.mapError]).toEqual(['https://guards.example.com/security', true]);
   });
 
   it('lets the next guard start counting ticks afresh', async () => {
@@ -386,23 +456,60 @@ describe('the end of a sign-in', () => {
     await seconds(1);
     expect(snapshotsSent(fake)).toBe(before + 1);
   });
+});
 
-  it('starts afresh when the guard re-authenticates as someone else, not as themself', async () => {
-    const fake = fakeGuardApp({ status: { signedIn: false } });
+describe('re-authenticating', () => {
+  it.each<[string, GuardStatus]>([
+    ['signed in by this app', { signedIn: false }],
+    ['signed in before the app started', {}],
+  ])('as the same guard, on a phone %s, keeps everything', async (_case, status) => {
+    const sos = deferred<FakeAnswer>();
+    const fake = guardPhone({ status, bridge: { sos: () => sos.promise } });
     const { app } = fake;
     await app.start();
-    const signInAs = async (email: string) => {
-      app.email = email;
-      app.password = 'secret';
-      await app.login();
-    };
-    await signInAs('guard@sentinel.example');
+    if (!app.signedIn) await fake.signInAs('guard@sentinel.example');
+    const { chat, generation } = app;
+    app.chat.messageBody = 'For the night shift';
+    app.shiftSafety.answerCode = '41';
+    const sending = app.shiftSafety.sos();
+    await fake.settle();
+    await fake.signInAs(' Guard@Sentinel.example ');
+    sos.settle({ audioAvailable: true });
+    await sending;
+    expect([app.chat, app.generation, app.chat.messageBody, app.shiftSafety.answerCode]).toEqual([
+      chat,
+      generation,
+      'For the night shift',
+      '41',
+    ]);
+    expect([app.signIn.email, app.signIn.password]).toEqual([' Guard@Sentinel.example ', '']);
+    expect(app.lanes.sos.confirmation).toBe(safetyText.sosSaved);
+  });
+
+  it.each<[string, GuardStatus]>([
+    ['known by the snapshot', {}],
+    // The snapshot of the first sign-in failed: the email it was made with tells.
+    ['not yet known', { signedIn: false }],
+  ])('as another guard, whose id is %s, starts afresh', async (_case, status) => {
+    const fake = guardPhone({ status });
+    const { app } = fake;
+    await app.start();
+    if (!app.signedIn) {
+      fake.platform.down = true;
+      await fake.signInAs('guard@sentinel.example');
+      fake.platform.down = false;
+      expect(app.session.guardId).toBe(0);
+    }
     const chat = app.chat;
     app.chat.messageBody = 'For the night shift';
-    await signInAs(' Guard@Sentinel.example ');
-    expect([app.chat, app.chat.messageBody]).toEqual([chat, 'For the night shift']);
-    await signInAs('guard2@sentinel.example');
+    await fake.signInAs('guard2@sentinel.example');
     expect(app.chat).not.toBe(chat);
-    expect([app.chat.messageBody, app.signedIn, app.duty.shiftId]).toEqual(['', true, 11]);
+    expect([app.chat.messageBody, app.signedIn, app.duty.shiftId, app.session.guardId]).toEqual([
+      '',
+      true,
+      11,
+      8,
+    ]);
+    expect(app.signIn.email).toBe('guard2@sentinel.example');
   });
 });

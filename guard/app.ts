@@ -1,15 +1,19 @@
 /**
- * The guard duty app's root: the shell's state (status, snapshot, sign-in fields, segment), the
- * one-second status timer with its fifth-tick polls, and sign-in, enrolment and sign-out. The duty
- * features (shifts and the posts map, shift safety, dispatches, chat, mailbox) hang off it by name and
- * are built afresh for every guard.
+ * The guard duty app's root: the phone's status and the snapshot, the one-second status timer with its
+ * fifth-tick polls, sign-in and sign-out, and who is signed in. The features hang off it by name, built
+ * from the registry afresh for every guard; each sees the narrow `GuardContext`, never the root.
  */
-import { markRaw, type InjectionKey } from 'vue';
+import { inject, markRaw, type InjectionKey } from 'vue';
+import { idNumber } from '../platform/snapshot';
 import { keepUnchanged } from '../platform/unchanged';
-import { AppCore, failureText } from '../shell/core/core';
+import { AppCore, type CoreContext } from '../shell/core/core';
+import { buildFeatures, feature, featureHandles, type FeaturesOf } from '../shell/core/features';
 import type { ShellHost } from '../shell/core/host';
-import { refusedText, type GuardSecurityPlugin, type GuardSafety, type GuardStatus } from './bridge';
+import type { LoadOrder, Ticket } from '../shell/core/load-order';
+import type { IconName } from '../ui/icons';
+import type { GuardSecurityPlugin, GuardSafety, GuardStatus } from './bridge';
 import { ChatDesk } from './chat';
+import { AudioConsent } from './consent';
 import { Dispatches } from './dispatches';
 import { ShiftDuty } from './duty';
 import { Mailbox } from './mailbox';
@@ -21,6 +25,8 @@ import type {
   GuardSnapshot,
 } from './operations';
 import { ShiftSafety } from './safety';
+import { SignInForm } from './sign-in';
+import { guardText } from './text';
 
 /** The loads that run beside the user's actions and show their failures in the error alert. */
 export type PollKind = 'status' | 'operations' | 'chat' | 'mailbox';
@@ -31,23 +37,113 @@ export type GuardLane = (typeof guardLanes)[number];
 
 export type SegmentId = 'shifts' | 'safety' | 'sites' | 'chat' | 'inbox' | 'profile';
 
-export const guardText = {
-  preview:
-    'Android preview: device sign-in, sensors and recording are available in the installed Android app.',
-  offline: 'Offline: using downloaded shifts. Saved activity will upload when connectivity returns.',
-  addressSaved: 'Platform address saved.',
-  failed: refusedText,
-} as const;
+/** The segments of the guard body, in the control's order; two labels carry an unread count. */
+export const guardSegments: readonly {
+  readonly id: SegmentId;
+  readonly icon: IconName;
+  readonly label: (unread: { readonly chat: number; readonly inbox: number }) => string;
+}[] = [
+  { id: 'shifts', icon: 'calendar', label: () => 'Shifts' },
+  { id: 'safety', icon: 'shield', label: () => 'Safety' },
+  { id: 'sites', icon: 'building', label: () => 'Sites' },
+  { id: 'chat', icon: 'chats', label: ({ chat }) => `Chat (${String(chat)})` },
+  { id: 'inbox', icon: 'envelope', label: ({ inbox }) => `Inbox (${String(inbox)})` },
+  { id: 'profile', icon: 'user-circle', label: () => 'Profile' },
+];
+
+/**
+ * What a guard feature is given of the app: the core's action guard, lanes and ordered loads, the phone,
+ * the status and snapshot to read, navigation, the sign-in actions and poll-error reporting.
+ */
+export interface GuardContext extends CoreContext<GuardLane> {
+  /** False in a browser preview, where nothing of the phone can be reached. */
+  readonly native: boolean;
+  readonly signedIn: boolean;
+  /** The last status the phone reported. */
+  readonly status: GuardStatus;
+  /** The last snapshot, kept whole. */
+  readonly snapshot: GuardSnapshot;
+  readonly safety: GuardSafety;
+  readonly modules: GuardModules;
+  readonly segment: SegmentId;
+  readonly loads: LoadOrder;
+  /** The bridge; in a browser preview every phone action fails with the preview's words. */
+  readonly device: GuardSecurityPlugin;
+  /** Sends one platform operation through the phone. */
+  request<Op extends GuardOperationName>(data: GuardRequest<Op>): Promise<GuardAnswerOf<Op>>;
+  /** Reads the phone's status; a read begun later than another wins over it. */
+  refreshStatus(): Promise<void>;
+  /** The full snapshot load, with the mailbox's first page and the map. */
+  bootstrap(): Promise<void>;
+  /** The quiet snapshot reload. */
+  pollOperations(): Promise<void>;
+  selectSegment(id: string): void;
+  login(): Promise<void>;
+  logout(): Promise<void>;
+  pollFailed(kind: PollKind, failure: unknown): void;
+  pollSucceeded(kind: PollKind): void;
+}
+
+/** What the root knows of one sign-in: the segment shown, the timer's count, and who is signed in. */
+export class GuardSession {
+  segment: SegmentId = 'shifts';
+  /** Status timer ticks counted while signed in. */
+  pollCount = 0;
+  /** The full snapshot load of this sign-in has begun. */
+  fullLoadBegun = false;
+  /** The guard's own user id, from the snapshot's chat summary; 0 until a snapshot has said it. */
+  guardId = 0;
+  /** The email this app signed the guard in with, in lower case; empty when the phone was signed in before. */
+  signedInAs = '';
+}
+
+/** A line of the guard registry. */
+const guard = feature;
+
+/**
+ * The guard app's features, one line each, in the order they are built: a line that uses others names
+ * them and stands after them.
+ */
+export const guardFeatures = {
+  // The platform address belongs to the phone shell, not to whoever signed in last.
+  signIn: guard((context: GuardContext) => new SignInForm(context), { keeps: ['url'] }),
+  session: guard(() => new GuardSession()),
+  audio: guard((context: GuardContext) => new AudioConsent(context)),
+  // Said once for as long as the app runs, whichever map or guard it happened to.
+  duty: guard((context: GuardContext, uses: { audio: AudioConsent }) => new ShiftDuty(context, uses), {
+    uses: ['audio'],
+    keeps: ['mapError'],
+  }),
+  shiftSafety: guard(
+    (context: GuardContext, uses: { duty: ShiftDuty; audio: AudioConsent }) => new ShiftSafety(context, uses),
+    { uses: ['duty', 'audio'] },
+  ),
+  dispatches: guard((context: GuardContext, uses: { duty: ShiftDuty }) => new Dispatches(context, uses), {
+    uses: ['duty'],
+  }),
+  chat: guard((context: GuardContext) => new ChatDesk(context)),
+  mailbox: guard((context: GuardContext) => new Mailbox(context)),
+};
+
+export type GuardFeatures = FeaturesOf<typeof guardFeatures>;
+
+/** The views' handles to their own feature; the page provides them. */
+export const guardViews = featureHandles<GuardFeatures>('Guard features');
+
+const contextKey: InjectionKey<GuardContext> = Symbol('GuardContext');
+
+/** The context a view shows banners and busy states from; the page provides it. */
+export const guardContext = {
+  key: contextKey,
+  use(): GuardContext {
+    const context = inject(contextKey);
+    if (!context) throw new Error('Guard views: no page provides the context.');
+    return context;
+  },
+};
 
 /** A snapshot with nothing in it, as before the first load. */
 const emptySnapshot: GuardSnapshot = markRaw({ shifts: [], checkpoints: [] });
-
-/** Thrown when an answer arrives for a guard who has since signed out: it must change nothing. */
-export class Superseded extends Error {
-  constructor() {
-    super('');
-  }
-}
 
 export interface GuardAppOptions {
   readonly host: ShellHost;
@@ -55,113 +151,56 @@ export interface GuardAppOptions {
   readonly bridge: GuardSecurityPlugin | undefined;
 }
 
-/** The duty features, built for one guard and thrown away at sign-out. */
-interface GuardFeatures {
-  duty: ShiftDuty;
-  shiftSafety: ShiftSafety;
-  dispatches: Dispatches;
-  chat: ChatDesk;
-  mailbox: Mailbox;
-}
-
-function features(app: GuardApp): GuardFeatures {
-  return {
-    duty: new ShiftDuty(app),
-    shiftSafety: new ShiftSafety(app),
-    dispatches: new Dispatches(app),
-    chat: new ChatDesk(app),
-    mailbox: new Mailbox(app),
-  };
-}
-
-// The features are the root's members by name (`app.duty`, `app.chat`, …).
+// The features are the root's members by name (`app.duty`, `app.chat`, …), set by the registry.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
 export interface GuardApp extends GuardFeatures {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class GuardApp extends AppCore<GuardSecurityPlugin, GuardLane> {
+export class GuardApp extends AppCore<GuardSecurityPlugin, GuardLane> implements GuardContext {
   static readonly key: InjectionKey<GuardApp> = Symbol('GuardApp');
 
   /** Set once: false in a browser preview, where nothing of the phone can be reached. */
   readonly native: boolean;
-  segment: SegmentId = 'shifts';
   signedIn = false;
-  /** The last status the phone reported. */
-  state: GuardStatus = {};
-  /** The last snapshot, kept whole. */
-  data: GuardSnapshot = emptySnapshot;
-  email = '';
-  password = '';
-  url = '';
-  showPassword = false;
-  audioConsent = true;
-  /** The consent was taken from the phone for this sign-in. */
-  audioLoaded = false;
-  /** The map tiles' failure was reported once; it is not said again for as long as the app runs. */
-  mapError = false;
-  pollCount = 0;
-  /** Status reads that succeeded; a repeated status keeps its record, so this tells a later read apart. */
-  statusReads = 0;
-  statusBusy = false;
-  operationsBusy = false;
-
-  /** The status read under way, and the one read queued behind it for callers who need a fresh one. */
-  private statusRead: Promise<void> | undefined;
-  private statusAgain: Promise<void> | undefined;
-  /** Snapshot loads sent, and the number of the one shown: answers are applied in the order asked. */
-  snapshotsSent = 0;
-  snapshotShown = 0;
-  /** The text each kind of background load last failed with, until the next of that kind succeeds. */
-  private readonly pollErrors: Partial<Record<PollKind, string>> = {};
+  status: GuardStatus = {};
+  snapshot: GuardSnapshot = emptySnapshot;
+  /** Status reads and operations polls under way: the timer starts no second one beside them. */
+  private statusReads = 0;
+  private operationsPolls = 0;
   private started = false;
-  /** The email this app signed the guard in with; empty when the phone was signed in before it started. */
-  private signedInAs = '';
-  /** The full snapshot load of this sign-in has begun. */
-  private snapshotLoadBegun = false;
 
   constructor({ host, bridge }: GuardAppOptions) {
     super(host, bridge, { fallback: () => guardText.failed, clearsNote: true }, guardLanes);
     this.native = bridge !== undefined;
-    Object.assign(this, features(this));
+    Object.assign(this, buildFeatures<GuardContext, typeof guardFeatures>(this, guardFeatures));
   }
 
   get safety(): GuardSafety {
-    return this.state.safety ?? {};
+    return this.status.safety ?? {};
   }
 
   get modules(): GuardModules {
-    return this.data.capabilities?.modules ?? {};
+    return this.snapshot.capabilities?.modules ?? {};
   }
 
-  /** The bridge; in a browser preview every phone action fails with the preview's words. */
+  get segment(): SegmentId {
+    return this.session.segment;
+  }
+
+  get statusBusy(): boolean {
+    return this.statusReads > 0;
+  }
+
+  get operationsBusy(): boolean {
+    return this.operationsPolls > 0;
+  }
+
   get device(): GuardSecurityPlugin {
     return this.phone(guardText.preview);
   }
 
-  override async run(action: () => unknown): Promise<void> {
-    await super.run(async () => {
-      try {
-        await action();
-      } catch (failure) {
-        if (!(failure instanceof Superseded)) throw failure;
-      }
-    });
-  }
-
-  /**
-   * Waits for a bridge answer and hands it on only while the guard who asked is still signed in, and
-   * the app still runs; otherwise the caller stops with `Superseded`, which changes and shows nothing.
-   */
-  async answer<T>(work: Promise<T>): Promise<T> {
-    const generation = this.generation;
-    const answer = await work;
-    if (generation !== this.generation) throw new Superseded();
-    return answer;
-  }
-
-  /** Sends one platform operation through the phone. */
   request<Op extends GuardOperationName>(data: GuardRequest<Op>): Promise<GuardAnswerOf<Op>> {
-    return this.answer(this.device.request({ data }));
+    return this.device.request({ data });
   }
 
   /** Start-up, once the view is built: the first status, the status timer, then the snapshot. */
@@ -190,122 +229,105 @@ export class GuardApp extends AppCore<GuardSecurityPlugin, GuardLane> {
   private tick(): void {
     if (!this.statusBusy) void this.refreshStatus();
     if (!this.signedIn) return;
+    const { session } = this;
     // A sign-in found without a full snapshot load (the first status failed, the phone signed in by
-    // itself) gets that load once, as at start-up: it chooses the shift and loads the mailbox.
-    if (!this.snapshotLoadBegun && !this.busy) void this.run(() => this.bootstrap());
-    this.pollCount += 1;
-    if (this.pollCount % 5 !== 0) return;
-    void this.pollOperations();
-    if (this.segment === 'chat') void this.chat.loadChat();
-    void this.mailbox.loadInbox();
-  }
-
-  /**
-   * Reads the phone's status. A read asked for while one runs waits for it and reads once more, so that
-   * whoever asks always gets a status read after they asked.
-   */
-  refreshStatus(): Promise<void> {
-    if (this.statusRead) {
-      this.statusAgain ??= this.statusRead.then(() => {
-        this.statusAgain = undefined;
-        return this.refreshStatus();
+    // itself) gets that load once, as at start-up, in the background: it chooses the shift and loads
+    // the mailbox.
+    if (!session.fullLoadBegun) {
+      void this.bootstrap().catch((failure: unknown) => {
+        this.pollFailed('operations', failure);
       });
-      return this.statusAgain;
     }
-    const read = this.readStatus().finally(() => {
-      this.statusRead = undefined;
-      this.statusBusy = false;
-    });
-    this.statusBusy = true;
-    this.statusRead = read;
-    return read;
+    session.pollCount += 1;
+    if (session.pollCount % 5 !== 0) return;
+    if (!this.operationsBusy) void this.pollOperations();
+    if (session.segment === 'chat') void this.chat.loadChat();
+    if (!this.mailbox.inboxBusy) void this.mailbox.loadInbox();
   }
 
-  private async readStatus(): Promise<void> {
+  async refreshStatus(): Promise<void> {
+    const ticket = this.loads.begin('status');
+    this.duty.statusAsked();
+    this.statusReads += 1;
     try {
-      const status = await this.answer(this.device.status());
-      const wasSignedIn = this.signedIn;
-      this.statusReads += 1;
-      // A status that repeats the one shown is the one shown: the cards that read it are not redrawn.
-      const kept = keepUnchanged(this.state, status);
-      if (kept !== this.state) this.state = markRaw(kept);
-      // The bridge can end a sign-in by itself (an expired session): the next guard starts afresh.
-      if (wasSignedIn && status.signedIn !== true) this.forgetGuard();
-      this.signedIn = status.signedIn === true;
-      if (this.signedIn && !this.audioLoaded) {
-        this.audioConsent = status.audioEnabled !== false;
-        this.audioLoaded = true;
-      }
-      if (this.signedIn && status.openChat === true) this.selectSegment('chat');
-      if (this.url === '' && typeof status.url === 'string') this.url = status.url;
+      const status = await this.device.status();
+      if (!ticket.current) return;
+      this.takeStatus(status);
       this.pollSucceeded('status');
     } catch (failure) {
-      this.pollFailed('status', failure);
+      if (ticket.current) this.pollFailed('status', failure);
+    } finally {
+      this.statusReads -= 1;
     }
   }
 
+  private takeStatus(status: GuardStatus): void {
+    const wasSignedIn = this.signedIn;
+    // A status that repeats the one shown is the one shown: the cards that read it are not redrawn.
+    const kept = keepUnchanged(this.status, status);
+    if (kept !== this.status) this.status = markRaw(kept);
+    // The bridge can end a sign-in by itself (an expired session): the next guard starts afresh.
+    if (wasSignedIn && status.signedIn !== true) this.forgetGuard();
+    this.signedIn = status.signedIn === true;
+    if (this.signedIn) this.audio.statusRead(status);
+    if (this.signedIn && status.openChat === true) this.selectSegment('chat');
+    if (this.signIn.url === '' && typeof status.url === 'string') this.signIn.url = status.url;
+    this.duty.statusApplied();
+  }
+
   /**
-   * A failed status read or poll shows its message; the next one that succeeds takes it away again,
-   * unless something else has been shown since.
+   * Sends `bootstrap` and shows its answer while no newer one was asked for. Its chat summary is one
+   * kind with the chat's own `chat-inbox`: whichever was asked for last is shown.
    */
-  pollFailed(kind: PollKind, failure: unknown): void {
-    if (failure instanceof Superseded) return;
-    this.error = failureText(failure, () => guardText.failed);
-    this.pollErrors[kind] = this.error;
-  }
-
-  pollSucceeded(kind: PollKind): void {
-    const shown = this.pollErrors[kind];
-    if (shown !== undefined && this.error === shown) this.error = '';
-    this.pollErrors[kind] = undefined;
-  }
-
-  /** Takes the snapshot, if it is newer than the one shown. */
-  private async loadSnapshot(): Promise<void> {
-    const sent = ++this.snapshotsSent;
-    const snapshot = await this.request({ op: 'bootstrap' });
-    // An answer sent before one already shown is older: a poll begun before a clock-in must not bring back
-    // "Not clocked in".
-    if (sent < this.snapshotShown) return;
-    this.snapshotShown = sent;
+  private async loadSnapshot(): Promise<Ticket> {
+    const ticket = this.loads.begin('snapshot');
+    const summary = this.loads.begin('chat-summary');
+    this.duty.snapshotAsked();
+    const answer = await this.request({ op: 'bootstrap' });
+    if (!ticket.current) return ticket;
+    // The snapshot says whose it is: another guard's (re-authenticated as someone else) starts afresh.
+    const self = idNumber(answer.chat?.self_id) || 0;
+    const { session } = this;
+    const another = self !== 0 && session.guardId !== 0 && self !== session.guardId;
+    if (another) this.forgetGuard({ signedInAs: session.signedInAs, fullLoadBegun: true });
+    if (self !== 0) this.session.guardId = self;
     // A snapshot that repeats the one shown is the one shown: the cards that read it are not redrawn.
-    const next = keepUnchanged(this.data, {
-      ...snapshot,
-      shifts: Array.isArray(snapshot.shifts) ? snapshot.shifts : [],
-      checkpoints: Array.isArray(snapshot.checkpoints) ? snapshot.checkpoints : [],
+    const next = keepUnchanged(this.snapshot, {
+      ...answer,
+      shifts: Array.isArray(answer.shifts) ? answer.shifts : [],
+      checkpoints: Array.isArray(answer.checkpoints) ? answer.checkpoints : [],
     });
-    if (next !== this.data) this.data = markRaw(next);
+    if (next !== this.snapshot) this.snapshot = markRaw(next);
     this.duty.snapshotApplied();
-    this.chat.applyInbox(this.data.chat);
+    if (another || summary.current) this.chat.applyInbox(this.snapshot.chat);
+    return ticket;
   }
 
-  /** The snapshot load of start-up, sign-in, "Refresh shifts" and after attendance; runs inside `run`. */
   async bootstrap(): Promise<void> {
-    this.snapshotLoadBegun = true;
+    this.session.fullLoadBegun = true;
     await this.loadSnapshot();
-    if (this.data.offline === true) this.note = guardText.offline;
+    if (this.snapshot.offline === true) this.note = guardText.offline;
     this.duty.snapshotLoaded();
     this.mailbox.openedMail = null;
     await this.mailbox.loadInbox();
     this.redrawMap();
   }
 
-  /** The timer's quiet reload: the snapshot and its chat summary, nothing else. */
+  /** The quiet reload of the timer and the control-room response: the snapshot and its chat summary. */
   async pollOperations(): Promise<void> {
-    if (this.operationsBusy) return;
-    this.operationsBusy = true;
+    this.operationsPolls += 1;
+    const generation = this.generation;
     try {
-      await this.loadSnapshot();
-      this.pollSucceeded('operations');
+      if ((await this.loadSnapshot()).current) this.pollSucceeded('operations');
     } catch (failure) {
-      this.pollFailed('operations', failure);
+      if (generation === this.generation) this.pollFailed('operations', failure);
     } finally {
-      this.operationsBusy = false;
+      this.operationsPolls -= 1;
     }
   }
 
   selectSegment(id: string): void {
-    this.segment = (id || 'shifts') as SegmentId;
+    this.session.segment = (id || 'shifts') as SegmentId;
     if (this.segment === 'chat') void this.chat.loadChat(true);
     else if (this.segment === 'inbox') void this.mailbox.loadInbox();
     else if (this.segment === 'sites') this.redrawMap();
@@ -319,58 +341,30 @@ export class GuardApp extends AppCore<GuardSecurityPlugin, GuardLane> {
     }, 0);
   }
 
-  /** Stores the SOS audio consent on the phone; callers decide what a failure does. */
-  async saveAudioPreference(): Promise<void> {
-    await this.answer(this.device.audioPreference({ enabled: this.audioConsent }));
-  }
-
-  /**
-   * The consent checkbox: saved at once, alone, with no busy state. A failed opt-out is shown, since the
-   * guard believes the phone will no longer record; a failed opt-in is not (the SOS saves it again).
-   */
-  consentChanged(): void {
-    const optedOut = !this.audioConsent;
-    void this.saveAudioPreference().catch((failure: unknown) => {
-      if (optedOut && !(failure instanceof Superseded))
-        this.error = failureText(failure, () => guardText.failed);
-    });
-  }
-
-  configure(): Promise<void> {
-    return this.run(async () => {
-      await this.answer(this.device.configure({ url: this.url }));
-      this.note = guardText.addressSaved;
-    });
-  }
-
-  enroll(): Promise<void> {
-    return this.run(async () => {
-      const answer = await this.answer(
-        this.device.enroll({ email: this.email.trim(), password: this.password }),
-      );
-      this.note = `${answer.message ?? ''} Device status: ${answer.status ?? ''}`;
-      await this.refreshStatus();
-    });
-  }
-
   login(): Promise<void> {
     return this.run(async () => {
-      const email = this.email.trim();
-      // Re-authenticating as someone other than the guard this app signed in starts afresh, as a sign-out
-      // would: one guard's chat, mail and choices never show to another.
-      const someoneElse = this.signedIn && email.toLowerCase() !== this.signedInAs;
-      await this.answer(this.device.login({ email, password: this.password }));
-      if (someoneElse) this.forgetGuard();
-      this.signedInAs = email.toLowerCase();
-      this.password = '';
+      const typed = this.signIn.email;
+      const email = typed.trim();
+      await this.device.login({ email, password: this.signIn.password });
+      // Re-authenticating as the guard shown keeps everything; as another guard it starts afresh, as a
+      // sign-out would. The snapshot's own id tells (`loadSnapshot`); before it is known, the email.
+      const as = email.toLowerCase();
+      const { session } = this;
+      if (this.signedIn && session.guardId === 0 && session.signedInAs !== '' && as !== session.signedInAs) {
+        this.forgetGuard();
+      }
+      this.signIn.password = '';
+      this.session.signedInAs = as;
       await this.refreshStatus();
       await this.bootstrap();
+      // A snapshot of another guard started the form afresh too: it still shows who signed in.
+      if (this.signIn.email === '') this.signIn.email = typed;
     });
   }
 
   logout(): Promise<void> {
     return this.run(async () => {
-      await this.answer(this.device.logout());
+      await this.device.logout();
       this.forgetGuard();
       this.signedIn = false;
       await this.refreshStatus();
@@ -378,24 +372,17 @@ export class GuardApp extends AppCore<GuardSecurityPlugin, GuardLane> {
   }
 
   /**
-   * Forgets the guard who signed out: every guard-bound field starts afresh, the map goes, and answers
-   * still under way for that guard change nothing. The platform address and the tile failure stay.
+   * Forgets the guard: every feature is built afresh, keeping only what its registry line declares;
+   * the snapshot, the note and the map go, and loads still under way for that guard land nowhere.
+   * `carry` is what the new sign-in already knows of itself.
    */
-  private forgetGuard(): void {
+  private forgetGuard(carry: Partial<GuardSession> = {}): void {
     this.newGeneration();
     this.map.close();
-    Object.assign(this, features(this));
-    this.data = emptySnapshot;
+    Object.assign(this, buildFeatures<GuardContext, typeof guardFeatures>(this, guardFeatures, this));
+    Object.assign(this.session, carry);
+    this.snapshot = emptySnapshot;
     // The note spoke of the last guard's duty; an error stays, since it may say why the sign-in ended.
     this.note = '';
-    this.segment = 'shifts';
-    this.email = '';
-    this.password = '';
-    this.showPassword = false;
-    this.audioConsent = true;
-    this.audioLoaded = false;
-    this.pollCount = 0;
-    this.snapshotLoadBegun = false;
-    this.signedInAs = '';
   }
 }

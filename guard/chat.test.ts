@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
 import { PlatformFailure } from '../platform/failure';
 import type { Fields } from './bridge';
 import { chatTarget, chatText } from './chat';
 import type { GuardChatMessage } from './operations';
-import { fakeGuardApp, type FakeAnswer, type FakeCall } from './testing';
+import { demoGuardSnapshot, fakeGuardApp, type FakeAnswer, type FakeCall } from './testing';
 import { heldCalls } from '../platform/testing';
 
 beforeEach(() => {
@@ -27,7 +28,7 @@ const targetKey = (fields: Fields) =>
 async function chatApp(operations: Record<string, FakeCall> = {}) {
   const fake = fakeGuardApp({ operations: { 'chat-read': thread, ...operations } });
   await fake.app.start();
-  fake.app.segment = 'chat';
+  fake.app.session.segment = 'chat';
   await fake.settle();
   return { ...fake, chat: fake.app.chat, sends: () => fake.sent.filter((data) => data.op === 'chat-send') };
 }
@@ -62,7 +63,7 @@ describe('loading the chat', () => {
     });
     app.selectSegment('chat');
     await vi.waitFor(() => {
-      expect(chat.chatBusy).toBe(false);
+      expect(chat.chatUnread).toBe(3);
     });
     expect(chat.contacts).toEqual([{ id: 8, fullname: 'Farai Dube' }]);
     expect(chat.messages).toHaveLength(1);
@@ -82,25 +83,42 @@ describe('loading the chat', () => {
     expect(app.chat.chatSelf).toBe(7);
   });
 
-  it('drops a thread read for a conversation left meanwhile, then reads the one chosen', async () => {
+  it('drops a thread read for a conversation left meanwhile, whichever answers first', async () => {
     const reads = heldCalls<FakeAnswer>();
-    const { chat, sent } = await chatApp({ 'chat-read': reads.call });
+    const { chat } = await chatApp({ 'chat-read': reads.call });
     const first = chat.openConversation('site:1');
     await vi.waitFor(() => {
       expect(reads.waiting).toHaveLength(1);
     });
     chat.conversation = 'direct:8';
-    void chat.loadChat(); // skipped: one load runs
-    reads.waiting[0]?.answer({ messages: [{ body: 'site thread' }] });
+    const second = chat.loadChat();
     await vi.waitFor(() => {
       expect(reads.waiting).toHaveLength(2);
     });
-    expect(chat.messages).toEqual([]);
     expect(reads.waiting[1]?.fields).toMatchObject({ channel: 'direct', recipient_id: '8' });
     reads.waiting[1]?.answer({ messages: [{ body: 'direct thread' }] });
+    await second;
+    reads.waiting[0]?.answer({ messages: [{ body: 'site thread' }] });
     await first;
     expect(chat.messages).toEqual([{ body: 'direct thread' }]);
-    expect(sent.filter((data) => data.op === 'chat-read')).toHaveLength(2);
+  });
+
+  it('shows the unread count of the summary asked for last, the snapshot’s or the chat’s own', async () => {
+    const snapshots = heldCalls<FakeAnswer>();
+    let unread = 0;
+    let hold = false;
+    const { app, chat } = await chatApp({
+      bootstrap: (fields) => (hold ? snapshots.call(fields) : (demoGuardSnapshot as unknown as Fields)),
+      'chat-inbox': () => ({ conversations: [], unread_count: unread, self_id: 7 }),
+    });
+    hold = true;
+    const poll = app.pollOperations();
+    unread = 4;
+    await chat.loadChat();
+    expect(chat.chatUnread).toBe(4);
+    snapshots.waiting[0]?.answer({ ...demoGuardSnapshot, chat: { unread_count: 1, self_id: 7 } });
+    await poll;
+    expect(chat.chatUnread).toBe(4);
   });
 
   it('shows a failed load and keeps the thread; the next good load clears the error', async () => {
@@ -112,7 +130,7 @@ describe('loading the chat', () => {
     const shown = chat.messages;
     fail = true;
     await chat.loadChat();
-    expect([app.error, chat.messages, chat.chatBusy]).toEqual(['Chat unavailable.', shown, false]);
+    expect([app.error, chat.messages]).toEqual(['Chat unavailable.', shown]);
     fail = false;
     await chat.loadChat();
     expect(app.error).toBe('');
@@ -191,5 +209,31 @@ describe('sending', () => {
     await moved;
     expect(chat.messages.map((message) => message.created_at)).not.toContain(chatText.pendingAt);
     expect(chat.messageBody).toBe('Typed meanwhile');
+  });
+
+  it('sends the same text twice after a delivery as two messages, also through the page’s proxy', async () => {
+    const { app, chat, sends } = await chatApp({ 'chat-send': () => ({ queued: false }) });
+    const page = reactive(app) as typeof app;
+    for (const body of ['Gate 2 is open', 'Gate 2 is open']) {
+      page.chat.messageBody = body;
+      await page.chat.sendMessage();
+    }
+    const [first, second] = sends().map((data) => data.message_id);
+    expect(second).not.toBe(first);
+    expect(chat.messageBody).toBe('');
+  });
+
+  it('keeps the queued bubble when a load sent before the send answers after it', async () => {
+    const reads = heldCalls<FakeAnswer>();
+    const { chat } = await chatApp({ 'chat-read': reads.call, 'chat-send': () => ({ queued: true }) });
+    const load = chat.loadChat();
+    await vi.waitFor(() => {
+      expect(reads.waiting).toHaveLength(1);
+    });
+    chat.messageBody = 'Radio flat, back soon';
+    await chat.sendMessage();
+    reads.waiting[0]?.answer({ messages: [{ sender_id: 3, body: 'Older thread' }] });
+    await load;
+    expect(chat.messages.map((message) => message.created_at)).toContain(chatText.pendingAt);
   });
 });

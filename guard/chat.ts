@@ -1,12 +1,12 @@
 /**
  * The company chat: the company group, direct conversations, one per site and one per SOS alert.
  */
-import { markRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
 import type { Id } from '../platform/contract';
 import { messageToSend, type PendingMessage } from '../platform/pending-message';
 import { idNumber, list } from '../platform/snapshot';
 import { keepUnchanged, keepUnchangedItems } from '../platform/unchanged';
-import { Superseded, type GuardApp } from './app';
+import type { GuardContext } from './app';
 import type {
   ChatContact,
   ChatSummary,
@@ -53,11 +53,10 @@ export class ChatDesk {
   chatUnread = 0;
   /** The guard's own user id; 0 until the platform has said it. */
   chatSelf = 0;
-  chatBusy = false;
   /** The last message whose send failed. */
   private pending: PendingMessage<string> | undefined = undefined;
 
-  constructor(private readonly app: GuardApp) {}
+  constructor(private readonly context: GuardContext) {}
 
   /** The chosen conversation's target. */
   chatTarget(key = this.conversation): ChatTarget {
@@ -73,38 +72,39 @@ export class ChatDesk {
   }
 
   /**
-   * Reloads the chosen conversation and the summary, and the contacts when asked. One load runs at a
-   * time; a conversation chosen while one runs is loaded when it ends, and the messages of the one it
-   * read are then dropped.
+   * Reloads the chosen conversation and the summary, and the contacts when asked. Each part lands only
+   * while no newer load of its kind was sent, and the thread only while its conversation is still the
+   * one chosen: a conversation chosen meanwhile has its own load.
    */
   async loadChat(withContacts = false): Promise<void> {
-    if (this.chatBusy) return;
-    this.chatBusy = true;
+    const { context } = this;
     const key = this.conversation;
-    let superseded = false;
+    const thread = context.loads.begin('chat', () => this.conversation);
     try {
       if (withContacts) {
-        const answer = await this.app.request({ op: 'chat-contacts' });
-        const self = userId(answer.self_id);
-        this.contacts = markRaw(list(answer.contacts).filter((contact) => userId(contact.id) !== self));
-        this.takeSelf(answer.self_id);
+        const contacts = context.loads.begin('chat-contacts');
+        const answer = await context.request({ op: 'chat-contacts' });
+        if (contacts.current) {
+          const self = userId(answer.self_id);
+          this.contacts = markRaw(list(answer.contacts).filter((contact) => userId(contact.id) !== self));
+          this.takeSelf(answer.self_id);
+        }
       }
-      const read = await this.app.request({ op: 'chat-read', ...chatTarget(key) });
-      this.takeSelf(read.self_id);
-      if (this.conversation === key) {
+      const read = await context.request({ op: 'chat-read', ...chatTarget(key) });
+      if (thread.current) {
+        this.takeSelf(read.self_id);
         // Bubbles whose message is unchanged keep their record, also when the thread's window moves on, so
         // a poll redraws only what is new.
         this.messages = markRaw(keepUnchangedItems(this.messages, list(read.messages)));
       }
-      this.applyInbox(await this.app.request({ op: 'chat-inbox' }));
-      this.app.pollSucceeded('chat');
+      // One kind with the snapshot's chat summary: whichever was asked for last is shown.
+      const summary = context.loads.begin('chat-summary');
+      const inbox = await context.request({ op: 'chat-inbox' });
+      if (summary.current) this.applyInbox(inbox);
+      if (thread.current) context.pollSucceeded('chat');
     } catch (failure) {
-      superseded = failure instanceof Superseded;
-      this.app.pollFailed('chat', failure);
-    } finally {
-      this.chatBusy = false;
+      if (thread.current) context.pollFailed('chat', failure);
     }
-    if (!superseded && this.conversation !== key) await this.loadChat();
   }
 
   openConversation(key: string): Promise<void> {
@@ -118,19 +118,21 @@ export class ChatDesk {
    */
   sendMessage(): Promise<void> {
     if (this.messageBody.trim() === '') return Promise.resolve();
-    return this.app.run(async () => {
+    const { context } = this;
+    return context.run(async () => {
       const body = this.messageBody;
       const key = this.conversation;
       const message = messageToSend(this.pending, key, body);
       this.pending = message;
-      const answer = await this.app.request({
+      const answer = await context.request({
         op: 'chat-send',
         ...chatTarget(key),
         message_id: message.message_id,
         body,
       });
       // The phone holds a queued message and delivers it with its id: it is no longer ours to resend.
-      if (this.pending === message) this.pending = undefined;
+      // Compared raw: the page reads the one kept here, and hands it back, through its reactive proxy.
+      if (toRaw(this.pending) === toRaw(message)) this.pending = undefined;
       if (this.messageBody === body) this.messageBody = '';
       if (answer.queued === true) {
         if (this.conversation === key) {
@@ -141,8 +143,10 @@ export class ChatDesk {
             created_at: chatText.pendingAt,
           };
           this.messages = markRaw([...this.messages, local]);
+          // A load sent before the send knows nothing of it: its thread must not take the bubble away.
+          context.loads.drop('chat');
         }
-        this.app.note = chatText.queued;
+        context.note = chatText.queued;
       } else {
         await this.loadChat();
       }

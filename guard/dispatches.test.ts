@@ -109,16 +109,12 @@ describe('household response assignments', () => {
     ]);
   });
 
-  it('an accepted answer whose reload fails stays answered until a later snapshot shows', async () => {
+  it('an answer whose reload fails is shown, and the buttons follow the next snapshot', async () => {
     const { app, platform, labels, entry } = await guard();
     const serve = platform.snapshot;
     platform.snapshot = () => new PlatformFailure('No answer from the platform.');
     await app.dispatches.reduvirarResponse(entry(), 'accept');
-    expect([app.note, app.error, labels()]).toEqual([
-      dispatchText.updated,
-      'No answer from the platform.',
-      [],
-    ]);
+    expect([app.note, app.error]).toEqual([dispatchText.updated, 'No answer from the platform.']);
     platform.dispatch = 'accepted';
     platform.snapshot = serve;
     await app.pollOperations();
@@ -132,21 +128,22 @@ describe('control-room requests', () => {
     const serve = platform.snapshot;
     const held = deferred<FakeAnswer>();
     platform.snapshot = () => held.promise;
-    void app.pollOperations();
+    const earlier = app.pollOperations();
     platform.snapshot = serve;
+    platform.answer = () => {
+      platform.request = 'accepted';
+      return {};
+    };
     await app.dispatches.emergencyResponse(55, 'accepted');
     expect(sent.filter((data) => data.op !== 'bootstrap')).toEqual([
       { op: 'emergency-response', event_id: 55, status: 'accepted' },
     ]);
-    expect(app.note).toBe(dispatchText.sent);
+    expect([app.note, answerable()]).toEqual([dispatchText.sent, [false]]);
     // The earlier poll still lists the request as requested.
-    held.settle(await serve());
-    await vi.advanceTimersByTimeAsync(0);
+    held.settle({ ...demoGuardSnapshot, response_requests: [{ event_id: 55, status: 'requested' }] });
+    await earlier;
     expect(answerable()).toEqual([false]);
-    platform.request = 'accepted';
-    await app.pollOperations();
-    expect(answerable()).toEqual([false]);
-    // A later snapshot that still asks offers the answers again.
+    // A later snapshot that asks again offers the answers again.
     platform.request = 'requested';
     await app.pollOperations();
     expect(answerable()).toEqual([true]);

@@ -2,7 +2,8 @@
  * Household response assignments and control-room assistance requests.
  */
 import type { Id } from '../platform/contract';
-import type { GuardApp } from './app';
+import type { GuardContext } from './app';
+import type { ShiftDuty } from './duty';
 import type { GuardDispatch, ResponseRequest } from './operations';
 
 export type DispatchAction = 'accept' | 'decline' | 'arrive' | 'complete';
@@ -23,40 +24,43 @@ const dispatchButtons: readonly { label: string; action: DispatchAction; shownIn
 ];
 
 export class Dispatches {
-  /**
-   * For each assignment or request answered, the number of snapshots sent by the time the answer came:
-   * its buttons stay hidden until a snapshot sent later shows, since an older one still has the old
-   * state and would offer the same answer again.
-   */
-  private readonly answered: Record<string, number> = {};
+  private readonly duty: ShiftDuty;
 
-  constructor(private readonly app: GuardApp) {}
+  constructor(
+    private readonly context: GuardContext,
+    uses: { duty: ShiftDuty },
+  ) {
+    this.duty = uses.duty;
+  }
 
   /** The assignments shown: none while the company has no household alarms. */
   get assignments(): readonly GuardDispatch[] {
-    return this.app.modules.reduvirar_alarms === true ? (this.app.data.reduvirar_dispatches ?? []) : [];
+    const { modules, snapshot } = this.context;
+    return modules.reduvirar_alarms === true ? (snapshot.reduvirar_dispatches ?? []) : [];
   }
 
   get requests(): readonly ResponseRequest[] {
-    return this.app.data.response_requests ?? [];
+    return this.context.snapshot.response_requests ?? [];
   }
 
-  /** The buttons an assignment offers now. */
+  /**
+   * The buttons an assignment offers now. After an answer, the action's own reload is newer than any
+   * poll sent before it, so no older snapshot offers the same answer again.
+   */
   buttonsOf(dispatch: GuardDispatch): readonly { label: string; action: DispatchAction }[] {
-    if (this.awaitingSnapshot(`dispatch:${String(dispatch.id)}`)) return [];
     return dispatchButtons.filter((button) => button.shownIn.includes(dispatch.status ?? ''));
   }
 
   /** Whether a request offers its two answers now. */
   answerable(request: ResponseRequest): boolean {
-    return request.status === 'requested' && !this.awaitingSnapshot(`event:${String(request.event_id)}`);
+    return request.status === 'requested';
   }
 
   reduvirarResponse(dispatch: GuardDispatch, action: DispatchAction): Promise<void> {
-    const { app } = this;
-    return app.run(async () => {
-      const position = action === 'arrive' ? await app.duty.location() : undefined;
-      await app.request({
+    const { context } = this;
+    return context.run(async () => {
+      const position = action === 'arrive' ? await this.duty.location() : undefined;
+      await context.request({
         op: 'reduvirar-dispatch',
         dispatch_id: dispatch.id,
         action,
@@ -67,28 +71,17 @@ export class Dispatches {
           captured_at: position.captured_at,
         }),
       });
-      this.markAnswered(`dispatch:${String(dispatch.id)}`);
-      app.note = action === 'complete' ? dispatchText.completed : dispatchText.updated;
-      await app.bootstrap();
+      context.note = action === 'complete' ? dispatchText.completed : dispatchText.updated;
+      await context.bootstrap();
     });
   }
 
   emergencyResponse(eventId: Id, status: RequestAnswer): Promise<void> {
-    const { app } = this;
-    return app.run(async () => {
-      await app.request({ op: 'emergency-response', event_id: eventId, status });
-      this.markAnswered(`event:${String(eventId)}`);
-      app.note = dispatchText.sent;
-      await app.pollOperations();
+    const { context } = this;
+    return context.run(async () => {
+      await context.request({ op: 'emergency-response', event_id: eventId, status });
+      context.note = dispatchText.sent;
+      await context.pollOperations();
     });
-  }
-
-  private markAnswered(key: string): void {
-    this.answered[key] = this.app.snapshotsSent;
-  }
-
-  private awaitingSnapshot(key: string): boolean {
-    const sentBefore = this.answered[key];
-    return sentBefore !== undefined && this.app.snapshotShown <= sentBefore;
   }
 }

@@ -6,6 +6,7 @@ import { PlatformFailure } from '../platform/failure';
 import type { Fields, GuardSecurityPlugin, GuardStatus } from './bridge';
 import { dutyText, mapColours } from './duty';
 import type { GuardShift, GuardSnapshot } from './operations';
+import { deferred } from '../platform/testing';
 import { demoGuardSnapshot, fakeGuardApp, type FakeCall } from './testing';
 
 beforeEach(() => {
@@ -16,6 +17,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const seconds = (count: number) => vi.advanceTimersByTimeAsync(count * 1000);
 const snapshot = (fields: Partial<GuardSnapshot> = {}) =>
   ({ ...demoGuardSnapshot, ...fields }) as unknown as Fields;
 const withShifts = (...changes: Partial<GuardShift>[]) =>
@@ -29,7 +31,7 @@ async function onDuty(
   options: {
     bridge?: Partial<Record<keyof GuardSecurityPlugin, FakeCall>>;
     status?: GuardStatus;
-    snapshots?: (() => Fields | PlatformFailure)[];
+    snapshots?: (() => Fields | PlatformFailure | Promise<Fields>)[];
   } = {},
 ) {
   const snapshots = options.snapshots ?? [() => snapshot()];
@@ -225,10 +227,12 @@ describe('attendance', () => {
 });
 
 describe('a clock-in queued on the phone', () => {
-  it('keeps "Clock in" off for its shift until the phone’s queue emptied and a later snapshot came', async () => {
-    const { app, duty, phone, settle } = await onDuty({
+  it('keeps "Clock in" off for its shift until a snapshot asked for after the phone’s queue emptied', async () => {
+    let held: ReturnType<typeof deferred<Fields>> | undefined;
+    const { app, duty, phone } = await onDuty({
       bridge: { attendance: () => ({ queued: true }) },
       status: { pending: 0 },
+      snapshots: [() => held?.promise ?? snapshot()],
     });
     phone.status = { ...phone.status, pending: 1 };
     await duty.attend('clockin');
@@ -237,16 +241,32 @@ describe('a clock-in queued on the phone', () => {
     expect(duty.clockInDisabled).toBe(false);
     duty.selectShift(11);
 
-    await app.pollOperations();
-    expect(duty.clockInDisabled).toBe(true);
+    // A poll sent before the status that shows the queue empty frees nothing, whenever it answers.
+    held = deferred<Fields>();
+    const poll = app.pollOperations();
     phone.status = { ...phone.status, pending: 0 };
     await app.refreshStatus();
-    // The snapshot that sees the empty queue may have been sent before the delivery; the next one is not.
-    await app.pollOperations();
+    held.settle(snapshot());
+    held = undefined;
+    await poll;
     expect(duty.clockInDisabled).toBe(true);
     await app.pollOperations();
-    await settle();
     expect(duty.clockInDisabled).toBe(false);
+  });
+
+  it.each<[string, GuardStatus]>([
+    ['the status omits pending', { pending: undefined }],
+    ['the platform refused it, held for control-room review', { pending: 1, reviewRequired: true }],
+  ])('frees the clock buttons when %s, and the shift is not clocked in', async (_case, after) => {
+    const { duty, phone } = await onDuty({
+      bridge: { attendance: () => ({ queued: true }) },
+      status: { pending: 0 },
+    });
+    phone.status = { ...phone.status, pending: 1 };
+    await duty.attend('clockin');
+    phone.status = { ...phone.status, ...after };
+    await seconds(5);
+    expect([duty.clockedIn, duty.clockInDisabled, duty.clockOutDisabled]).toEqual([false, false, true]);
   });
 
   it('frees it also when the record was delivered before any status showed it waiting', async () => {
@@ -388,7 +408,7 @@ describe('the posts map', () => {
   ])('draws a post with %s as its boundary', async (_case, fields, radii) => {
     mapArea();
     const fake = await onDuty();
-    fake.app.data = { ...fake.app.data, shifts: [post(fields)], checkpoints: [] };
+    fake.app.snapshot = { ...fake.app.snapshot, shifts: [post(fields)], checkpoints: [] };
     const { circles } = await drawn(fake);
     expect(circles(mapColours.post)).toEqual(radii);
   });
@@ -396,8 +416,8 @@ describe('the posts map', () => {
   it('draws the checkpoints of every site with a position, and popups as text', async () => {
     mapArea();
     const fake = await onDuty();
-    fake.app.data = {
-      ...fake.app.data,
+    fake.app.snapshot = {
+      ...fake.app.snapshot,
       shifts: [post({ sitename: '<b>Gate</b>', post_verified: '0' })],
       checkpoints: [
         ...demoGuardSnapshot.checkpoints,
@@ -423,7 +443,7 @@ describe('the posts map', () => {
   ])('draws the own position with %s', async (_case, fields, radii, dots) => {
     mapArea();
     const fake = await onDuty();
-    fake.app.data = { ...fake.app.data, shifts: [], checkpoints: [] };
+    fake.app.snapshot = { ...fake.app.snapshot, shifts: [], checkpoints: [] };
     const at = { latitude: -17.79, longitude: 31.05, accuracy: 8.5, captured_at: 'now', ...fields };
     const { circles, markers, map } = await drawn(fake, at);
     expect([circles(mapColours.own), markers(mapColours.own).map((m) => m.getRadius())]).toEqual([
@@ -440,7 +460,7 @@ describe('the posts map', () => {
   it('fits the posts once its area has a size, stopping at zoom 16 for a single post', async () => {
     const size = mapArea(0, 0);
     const fake = await onDuty();
-    fake.app.data = { ...fake.app.data, shifts: [post({})], checkpoints: [] };
+    fake.app.snapshot = { ...fake.app.snapshot, shifts: [post({})], checkpoints: [] };
     await drawn(fake);
     size.width = 400;
     size.height = 340;
@@ -448,7 +468,7 @@ describe('the posts map', () => {
     expect(map.getZoom()).toBe(16);
     expect(map.getCenter().lat).toBeCloseTo(-17.784, 5);
 
-    fake.app.data = snapshot() as unknown as GuardSnapshot;
+    fake.app.snapshot = snapshot() as unknown as GuardSnapshot;
     await drawn(fake);
     // Both posts, with 30 % to spare on every side.
     const view = map.getBounds();
@@ -461,7 +481,7 @@ describe('the posts map', () => {
     const fake = await onDuty();
     const first = await drawn(fake);
     first.handle.tiles.fire('tileerror');
-    expect([fake.app.error, fake.app.mapError]).toEqual([dutyText.tiles, true]);
+    expect([fake.app.error, fake.app.duty.mapError]).toEqual([dutyText.tiles, true]);
     fake.app.error = '';
     first.handle.tiles.fire('tileerror');
     await fake.app.logout();

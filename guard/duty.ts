@@ -9,8 +9,10 @@ import { licensedTileCredit, textElement, type MapHandle } from '../map/service'
 import { PlatformFailure } from '../platform/failure';
 import { sameId } from '../platform/snapshot';
 import { failureText } from '../shell/core/core';
-import { guardText, Superseded, type GuardApp } from './app';
+import type { GuardContext } from './app';
+import { guardText } from './text';
 import type { AttendanceRecord, GuardPosition } from './bridge';
+import type { AudioConsent } from './consent';
 import type { GuardCheckpoint, GuardShift } from './operations';
 
 export type AttendanceAction = AttendanceRecord['action'];
@@ -41,13 +43,16 @@ interface PostsMap {
   readonly markers: Leaflet.LayerGroup;
 }
 
-/** A clock action the phone saved for later delivery, and what has been seen of it since. */
+/**
+ * A clock action the phone saved for later delivery, and how far its answer has come: a status read
+ * asked for since it was saved, one that showed it delivered or refused, and a snapshot asked for after
+ * that, which shows the platform's verdict.
+ */
 interface QueuedClock {
   readonly action: 'clockin' | 'clockout';
-  /** The status reads made when the phone answered; only a later read can tell that the queue emptied. */
-  readonly statusSeen: number;
-  /** Snapshot loads sent by the time a later status showed no saved events left. */
-  emptiedAt?: number;
+  /** The phone held an event for control-room review already when this one was saved. */
+  readonly reviewBefore: boolean;
+  stage: 'saved' | 'read' | 'answered' | 'reloaded';
 }
 
 /** A post's radius in metres: a positive finite number, else the default. */
@@ -66,24 +71,33 @@ export class ShiftDuty {
   presenceCode = '';
   exceptionAction: AttendanceAction = 'clockin';
   exception = '';
+  /** The map tiles' failure was reported once; it is not said again for as long as the app runs. */
+  mapError = false;
 
   /** Clock actions saved on the phone, by shift id, until the platform has answered them. */
   private readonly queued = new Map<number, QueuedClock>();
   private drawn: PostsMap | undefined = undefined;
   private building: Promise<PostsMap | undefined> | undefined = undefined;
 
-  constructor(private readonly app: GuardApp) {}
+  private readonly audio: AudioConsent;
+
+  constructor(
+    private readonly context: GuardContext,
+    uses: { audio: AudioConsent },
+  ) {
+    this.audio = uses.audio;
+  }
 
   /** The chosen shift, if the snapshot lists it. */
   get selected(): GuardShift | undefined {
-    return this.app.data.shifts.find((shift) => sameId(shift.shiftid, this.shiftId));
+    return this.context.snapshot.shifts.find((shift) => sameId(shift.shiftid, this.shiftId));
   }
 
   /** The checkpoints of the chosen shift's site, in snapshot order. */
   get checkpoints(): readonly GuardCheckpoint[] {
     const site = this.selected?.siteid;
     if (site === undefined) return [];
-    return this.app.data.checkpoints.filter((checkpoint) => sameId(checkpoint.siteid, site));
+    return this.context.snapshot.checkpoints.filter((checkpoint) => sameId(checkpoint.siteid, site));
   }
 
   get clockedIn(): boolean {
@@ -92,7 +106,7 @@ export class ShiftDuty {
 
   /** The status holds a monitoring run. */
   get monitorRun(): boolean {
-    const id = this.app.state.monitorId;
+    const id = this.context.status.monitorId;
     return id !== undefined && id !== '';
   }
 
@@ -105,16 +119,16 @@ export class ShiftDuty {
   }
 
   get clockInDisabled(): boolean {
-    return this.app.busy || !this.selected || this.clockedIn || this.awaiting('clockin');
+    return this.context.busy || !this.selected || this.clockedIn || this.awaiting('clockin');
   }
 
   get clockOutDisabled(): boolean {
-    return this.app.busy || !this.selected || !this.clockedIn || this.awaiting('clockout');
+    return this.context.busy || !this.selected || !this.clockedIn || this.awaiting('clockout');
   }
 
   /** "Request review" wants a shift and a reason of at least 10 characters, spaces included. */
   get reviewDisabled(): boolean {
-    return this.app.busy || this.shiftId === 0 || this.exception.length < 10;
+    return this.context.busy || this.shiftId === 0 || this.exception.length < 10;
   }
 
   selectShift(id: number): void {
@@ -124,55 +138,65 @@ export class ShiftDuty {
 
   /** After each snapshot load: the first listed shift is chosen when none is. */
   snapshotLoaded(): void {
-    const first = this.app.data.shifts[0];
+    const first = this.context.snapshot.shifts[0];
     if (this.shiftId === 0 && first) this.shiftId = Number(first.shiftid);
+  }
+
+  /** A status read is asked for: it is later than every clock action saved so far. */
+  statusAsked(): void {
+    for (const entry of this.queued.values()) if (entry.stage === 'saved') entry.stage = 'read';
+  }
+
+  /**
+   * After each status shown: a queued clock action is answered once a status read after it was saved
+   * shows the phone's queue empty (`pending` 0 or absent), or an event newly held for review, which is
+   * how the phone keeps one the platform refused.
+   */
+  statusApplied(): void {
+    const { pending, reviewRequired } = this.context.status;
+    for (const entry of this.queued.values()) {
+      const reviewed = reviewRequired === true && !entry.reviewBefore;
+      if (entry.stage === 'read' && ((pending ?? 0) === 0 || reviewed)) entry.stage = 'answered';
+    }
+  }
+
+  /** A snapshot is asked for: it is later than every answer shown so far. */
+  snapshotAsked(): void {
+    for (const entry of this.queued.values()) if (entry.stage === 'answered') entry.stage = 'reloaded';
   }
 
   /**
    * After every snapshot shown, a load's or a poll's: choices the snapshot no longer offers are let go,
    * so that nothing is sent for a shift or checkpoint the guard no longer has, and queued clock actions
-   * that the platform has answered free their buttons again.
+   * free their buttons once a platform snapshot shows their verdict: one asked for after their answer,
+   * one that shows their outcome, or one without their shift. The phone's offline copy proves nothing.
    */
   snapshotApplied(): void {
+    const { snapshot } = this.context;
     if (!this.selected) this.selectShift(0);
     else if (!this.checkpoints.some((c) => sameId(c.checkpointid, this.checkpointId))) this.checkpointId = 0;
-    if (this.exceptionAction === 'checkin' && this.app.modules.patrols !== true)
+    if (this.exceptionAction === 'checkin' && this.context.modules.patrols !== true)
       this.exceptionAction = 'clockin';
-    this.settleQueued();
-  }
-
-  /**
-   * A queued clock action counts as answered once a snapshot from the platform shows its outcome, or
-   * once a snapshot was sent after a status that showed the phone's queue empty: delivered, and judged
-   * either way. The status that showed the queue empty must be newer than the one shown when the phone
-   * queued the record, which could predate it. Snapshots from the phone's offline copy prove nothing.
-   */
-  private settleQueued(): void {
-    const { data, state, statusReads, snapshotShown, snapshotsSent } = this.app;
+    if (snapshot.offline === true) return;
     for (const [shiftId, entry] of this.queued) {
-      const shift = data.shifts.find((s) => sameId(s.shiftid, shiftId));
-      const answered =
-        data.offline !== true &&
-        (!shift ||
-          clockedIn(shift) === (entry.action === 'clockin') ||
-          (entry.emptiedAt !== undefined && snapshotShown > entry.emptiedAt));
-      if (answered) this.queued.delete(shiftId);
-      else if (entry.emptiedAt === undefined && statusReads > entry.statusSeen && state.pending === 0) {
-        entry.emptiedAt = snapshotsSent;
+      const shift = snapshot.shifts.find((s) => sameId(s.shiftid, shiftId));
+      if (entry.stage === 'reloaded' || !shift || clockedIn(shift) === (entry.action === 'clockin')) {
+        this.queued.delete(shiftId);
       }
     }
   }
 
   /** A fresh position, as every attendance, check-in and arrival needs. */
   async location(): Promise<GuardPosition> {
-    const granted = await this.app.answer(this.app.device.permissions({ kind: 'position' }));
+    const { device } = this.context;
+    const granted = await device.permissions({ kind: 'position' });
     if (granted.location !== true) throw new PlatformFailure(dutyText.locationNeeded);
-    return this.app.answer(this.app.device.position());
+    return device.position();
   }
 
   /** Clocks in or out, or records a checkpoint visit, then reloads and starts or ends the monitoring. */
   attend(action: AttendanceAction): Promise<void> {
-    return this.app.run(async () => {
+    return this.context.run(async () => {
       const { shiftId, checkpointId } = this;
       if (shiftId === 0) throw new PlatformFailure(dutyText.selectShift);
       if (action === 'checkin' && checkpointId === 0) throw new PlatformFailure(dutyText.selectCheckpoint);
@@ -184,17 +208,18 @@ export class ShiftDuty {
         ...position,
         presence_code: this.presenceCode,
       };
-      const answer = await this.app.answer(this.app.device.attendance({ data }));
+      const answer = await this.context.device.attendance({ data });
       const queued = answer.queued === true;
       if (queued && action !== 'checkin') {
-        this.queued.set(shiftId, { action, statusSeen: this.app.statusReads });
+        const reviewBefore = this.context.status.reviewRequired === true;
+        this.queued.set(shiftId, { action, reviewBefore, stage: 'saved' });
       }
       const verdict = queued ? dutyText.queued : `Attendance ${answer.verification ?? ''}.`;
-      this.app.note = verdict;
+      this.context.note = verdict;
       // A verdict other than a plain acceptance stays in the note, above whatever the later steps say.
       const follow = () => {
         if (answer.verification === 'accepted' && !queued) return;
-        if (this.app.note !== verdict) this.app.note = `${verdict}\n${this.app.note}`;
+        if (this.context.note !== verdict) this.context.note = `${verdict}\n${this.context.note}`;
       };
       await this.reload();
       follow();
@@ -203,20 +228,19 @@ export class ShiftDuty {
         follow();
       }
       // A clock-out never ends the monitoring under a running SOS recording.
-      if (action === 'clockout' && this.monitorRun && this.app.safety.recording !== true) {
-        await this.app.answer(this.app.device.stopMonitor());
+      if (action === 'clockout' && this.monitorRun && this.context.safety.recording !== true) {
+        await this.context.device.stopMonitor();
       }
-      await this.app.refreshStatus();
+      await this.context.refreshStatus();
     });
   }
 
   /** The snapshot load after a record was sent: a failure is shown, and the rest of the action goes on. */
   private async reload(): Promise<void> {
     try {
-      await this.app.bootstrap();
+      await this.context.bootstrap();
     } catch (failure) {
-      if (failure instanceof Superseded) throw failure;
-      this.app.error = failureText(failure, () => guardText.failed);
+      this.context.error = failureText(failure, () => guardText.failed);
     }
   }
 
@@ -226,48 +250,48 @@ export class ShiftDuty {
    */
   async beginMonitor(shiftId: number = this.shiftId): Promise<void> {
     let saveFailure: unknown;
+    const { device } = this.context;
     try {
-      await this.app.saveAudioPreference();
+      await this.audio.saveAudioPreference();
     } catch (failure) {
-      if (failure instanceof Superseded) throw failure;
       saveFailure = failure;
     }
-    if (this.app.audioConsent) await this.app.answer(this.app.device.permissions({ kind: 'audio' }));
-    const granted = await this.app.answer(this.app.device.permissions({ kind: 'monitor' }));
+    if (this.audio.audioConsent) await device.permissions({ kind: 'audio' });
+    const granted = await device.permissions({ kind: 'monitor' });
     if (granted.location !== true || granted.notifications !== true) {
       throw new PlatformFailure(dutyText.monitorPermissions);
     }
-    await this.app.answer(this.app.device.startMonitor({ shiftId }));
-    this.app.note = dutyText.monitoring;
-    if (saveFailure !== undefined) this.app.error = failureText(saveFailure, () => guardText.failed);
+    await device.startMonitor({ shiftId });
+    this.context.note = dutyText.monitoring;
+    if (saveFailure !== undefined) this.context.error = failureText(saveFailure, () => guardText.failed);
   }
 
   monitor(): Promise<void> {
-    return this.app.run(async () => {
+    return this.context.run(async () => {
       await this.beginMonitor();
-      await this.app.refreshStatus();
+      await this.context.refreshStatus();
     });
   }
 
   stopMonitoring(): Promise<void> {
-    return this.app.run(async () => {
-      await this.app.answer(this.app.device.stopMonitor());
-      await this.app.refreshStatus();
+    return this.context.run(async () => {
+      await this.context.device.stopMonitor();
+      await this.context.refreshStatus();
     });
   }
 
   /** Asks a supervisor to review an attendance the guard could not record; the action and checkpoint stay. */
   requestException(): Promise<void> {
-    return this.app.run(async () => {
+    return this.context.run(async () => {
       const reason = this.exception;
-      const answer = await this.app.request({
+      const answer = await this.context.request({
         op: 'request-exception',
         shift_id: this.shiftId,
         checkpoint_id: this.checkpointId,
         action: this.exceptionAction,
         reason,
       });
-      this.app.note = answer.message ?? '';
+      this.context.note = answer.message ?? '';
       // What the guard typed meanwhile is a new reason, kept.
       if (this.exception === reason) this.exception = '';
     });
@@ -275,11 +299,11 @@ export class ShiftDuty {
 
   /** "Locate me": the position on the posts map, and how precise it is. */
   locate(): Promise<void> {
-    return this.app.run(async () => {
+    return this.context.run(async () => {
       const position = await this.location();
       await this.drawMap(position);
       const accuracy = finiteNumber(position.accuracy);
-      this.app.note = Number.isFinite(accuracy)
+      this.context.note = Number.isFinite(accuracy)
         ? `GPS accuracy ±${Math.round(accuracy)} m. ${dutyText.serverCheck}`
         : dutyText.serverCheck;
     });
@@ -297,7 +321,7 @@ export class ShiftDuty {
     const { L, map } = handle;
     markers.clearLayers();
     const points: Leaflet.LatLngTuple[] = [];
-    for (const shift of this.app.data.shifts) {
+    for (const shift of this.context.snapshot.shifts) {
       const point = latLngOf(shift);
       if (!point) continue;
       points.push(point);
@@ -310,7 +334,7 @@ export class ShiftDuty {
         .bindPopup(textElement(`${shift.sitename ?? ''} • ${verified}`))
         .addTo(markers);
     }
-    for (const checkpoint of this.app.data.checkpoints) {
+    for (const checkpoint of this.context.snapshot.checkpoints) {
       const point = latLngOf(checkpoint);
       if (!point) continue;
       L.circleMarker(point, { radius: 6, color: mapColours.checkpoint })
@@ -347,15 +371,15 @@ export class ShiftDuty {
   }
 
   private async buildMap(): Promise<PostsMap | undefined> {
-    const handle = await this.app.map.open(postMapArea, firstView, licensedTileCredit, (notice) => {
-      this.app.error = notice;
+    const handle = await this.context.map.open(postMapArea, firstView, licensedTileCredit, (notice) => {
+      this.context.error = notice;
     });
     if (!handle) return undefined;
     // Said once for as long as the app runs, whichever map or guard it happened to.
     handle.tiles.on('tileerror', () => {
-      if (this.app.mapError) return;
-      this.app.mapError = true;
-      this.app.error = dutyText.tiles;
+      if (this.mapError) return;
+      this.mapError = true;
+      this.context.error = dutyText.tiles;
     });
     const markers = markRaw(handle.L.layerGroup());
     handle.add(markers);

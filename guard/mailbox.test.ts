@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformFailure } from '../platform/failure';
 import type { Fields } from './bridge';
 import type { MailMessage } from './operations';
-import { fakeGuardApp } from './testing';
+import { heldCalls } from '../platform/testing';
+import { fakeGuardApp, type FakeAnswer } from './testing';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -135,5 +136,28 @@ describe('opening and removing', () => {
     mailbox.refuse = true;
     await mail.removeMail();
     expect([app.error, mail.openedMail, mail.inbox]).toEqual(['Not removed.', opened, before]);
+  });
+
+  it('does not bring a removed message back when a load sent before the removal answers after it', async () => {
+    const platform = platformMailbox([9, 8, 7, 6]);
+    const lists = heldCalls<FakeAnswer>();
+    let hold = false;
+    const fake = fakeGuardApp({
+      operations: {
+        ...platform.operations,
+        'mailbox-list': (fields) => (hold ? lists.call(fields) : platform.operations['mailbox-list'](fields)),
+      },
+    });
+    await fake.app.start();
+    const mail = fake.app.mailbox;
+    await mail.openMail(8);
+    hold = true;
+    const poll = mail.loadInbox();
+    const before = platform.operations['mailbox-list']({});
+    hold = false;
+    await mail.removeMail();
+    lists.waiting[0]?.answer(before);
+    await poll;
+    expect(mail.inbox.map((message) => message.id)).toEqual([9, 7, 6]);
   });
 });

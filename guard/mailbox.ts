@@ -4,7 +4,7 @@
 import { markRaw } from 'vue';
 import { idNumber, list, sameId } from '../platform/snapshot';
 import { keepUnchanged } from '../platform/unchanged';
-import type { GuardApp } from './app';
+import type { GuardContext } from './app';
 import type { MailMessage } from './operations';
 
 /** What a mailbox load does with the list shown. */
@@ -15,10 +15,16 @@ export class Mailbox {
   inbox: readonly MailMessage[] = [];
   openedMail: MailMessage | null = null;
   inboxUnread = 0;
-  inboxBusy = false;
   inboxMore = false;
+  /** Loads under way. */
+  private loading = 0;
 
-  constructor(private readonly app: GuardApp) {}
+  constructor(private readonly context: GuardContext) {}
+
+  /** A load is under way: the timer sends no second one, and the page's load buttons wait. */
+  get inboxBusy(): boolean {
+    return this.loading > 0;
+  }
 
   /**
    * Loads the first page, or the page after the last message shown. The first page replaces the
@@ -30,34 +36,43 @@ export class Mailbox {
 
   /** Opens a message; the first page is then loaded afresh, so its read state follows the platform. */
   openMail(id: MailMessage['id']): Promise<void> {
-    return this.app.run(async () => {
-      const answer = await this.app.request({ op: 'mailbox-read', message_id: id });
+    const { context } = this;
+    return context.run(async () => {
+      const answer = await context.request({ op: 'mailbox-read', message_id: id });
       this.openedMail = answer.message ? markRaw(answer.message) : null;
       await this.load('fresh');
     });
   }
 
-  /** Removes the opened message, closes it and loads the first page afresh. */
+  /**
+   * Removes the opened message, closes it and loads the first page afresh: that load is newer than any
+   * begun before the removal, whose answers still list the message.
+   */
   removeMail(): Promise<void> {
     const opened = this.openedMail;
     if (!opened) return Promise.resolve();
-    return this.app.run(async () => {
-      await this.app.request({ op: 'mailbox-delete', message_id: opened.id });
+    const { context } = this;
+    return context.run(async () => {
+      await context.request({ op: 'mailbox-delete', message_id: opened.id });
       this.openedMail = null;
-      // Gone at once, even when the reload below meets a running one and is skipped.
+      // Gone at once, before the reload answers.
       this.inbox = markRaw(this.inbox.filter((message) => !sameId(message.id, opened.id)));
       await this.load('fresh');
     });
   }
 
+  /** Sends a mailbox load; its answer lands only while no newer one was sent. */
   private async load(kind: InboxLoad): Promise<void> {
-    if (this.inboxBusy || !this.app.signedIn) return;
-    this.inboxBusy = true;
+    const { context } = this;
+    if (!context.signedIn) return;
+    const ticket = context.loads.begin('mailbox');
+    this.loading += 1;
     try {
       const last = kind === 'older' ? this.inbox.at(-1) : undefined;
-      const answer = await this.app.request(
+      const answer = await context.request(
         last ? { op: 'mailbox-list', before_id: last.id } : { op: 'mailbox-list' },
       );
+      if (!ticket.current) return;
       const page = list(answer.messages);
       const next = last
         ? [...this.inbox, ...page]
@@ -69,11 +84,11 @@ export class Mailbox {
       // Below older pages kept under a fresh first page, more lies only where their own load said so.
       if (last || next.length === page.length) this.inboxMore = answer.has_more === true;
       this.inboxUnread = Number(answer.mailbox?.unread_count) || 0;
-      this.app.pollSucceeded('mailbox');
+      context.pollSucceeded('mailbox');
     } catch (failure) {
-      this.app.pollFailed('mailbox', failure);
+      if (ticket.current) context.pollFailed('mailbox', failure);
     } finally {
-      this.inboxBusy = false;
+      this.loading -= 1;
     }
   }
 }

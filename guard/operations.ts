@@ -147,7 +147,7 @@ export interface GuardOperationTable {
   >;
   'emergency-response': Exchange<{ event_id: Id; status: 'accepted' | 'declined' }, object>;
   'chat-contacts': Exchange<NoFields, { contacts?: readonly ChatContact[]; self_id?: Id }>;
-  'chat-read': Exchange<ChatTarget, { messages?: readonly ChatMessage[]; self_id?: Id }>;
+  'chat-read': Exchange<ChatTarget, { messages?: readonly GuardChatMessage[]; self_id?: Id }>;
   'chat-inbox': Exchange<NoFields, ChatSummary>;
   'chat-send': Exchange<ChatTarget & { message_id: string; body: string }, { queued?: boolean }>;
   'mailbox-list': Exchange<

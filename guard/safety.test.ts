@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformFailure } from '../platform/failure';
 import type { Fields, GuardSecurityPlugin, GuardStatus } from './bridge';
-import { safetyText } from './safety';
+import { safetyText, windowTime } from './safety';
 import { fakeGuardApp, type FakeCall } from './testing';
 import { deferred } from '../platform/testing';
 
@@ -39,7 +39,7 @@ describe('the SOS', () => {
     '%s: sends the consent as audio, and records only when it must and may',
     async (_case, consent, answer, held, after) => {
       const { app, safety, called } = await guard({ sos: () => answer, permissions: () => held });
-      app.audioConsent = consent;
+      app.audio.audioConsent = consent;
       await safety.sos();
       expect(called()).toEqual([
         { method: 'audioPreference', options: { enabled: consent } },
@@ -83,6 +83,44 @@ describe('the SOS', () => {
     action.settle(undefined);
     await running;
     expect([app.busy, app.lanes.sos.confirmation]).toEqual([false, safetyText.sosSaved]);
+  });
+
+  it('goes out at once with the consent as it stood, while the consent save hangs', async () => {
+    const save = deferred<Fields>();
+    const { app, safety, callsOf } = await guard({
+      audioPreference: () => save.promise,
+      sos: () => ({ audioAvailable: true }),
+    });
+    app.audio.audioConsent = false;
+    await safety.sos();
+    expect([callsOf('sos'), app.lanes.sos.confirmation]).toEqual([[{ audio: false }], safetyText.sosSaved]);
+    save.settle(new PlatformFailure('Phone storage is full.') as unknown as Fields);
+  });
+
+  it('keeps its failure in view when a later action fails and a poll errs', async () => {
+    let pollFails = false;
+    const fake = fakeGuardApp({
+      bridge: { sos: () => new PlatformFailure('The SOS could not be saved.') },
+      operations: {
+        bootstrap: () => (pollFails ? new PlatformFailure('Platform unreachable.') : {}),
+        'request-exception': () => new PlatformFailure('Review refused.'),
+      },
+    });
+    const { app } = fake;
+    await app.start();
+    await app.shiftSafety.sos();
+    app.duty.shiftId = 11;
+    app.duty.exception = 'GPS drift at the gate';
+    await app.duty.requestException();
+    pollFails = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([app.error, app.lanes.sos.failure]).toEqual([
+      'Platform unreachable.',
+      'The SOS could not be saved.',
+    ]);
+    expect(app.distressOutcomes).toEqual([
+      { lane: 'sos', confirmation: '', failure: 'The SOS could not be saved.' },
+    ]);
   });
 });
 
@@ -174,5 +212,15 @@ describe('the retry', () => {
     before.settle({ signedIn: true, pending: 2 });
     await retried;
     expect(app.note).toBe(safetyText.delivered);
+  });
+});
+
+describe('the next check-in window', () => {
+  it.each<[string, unknown]>([
+    ['a text', 'soon'],
+    ['nothing', undefined],
+    ['a moment out of range', 1e20],
+  ])('is no time of day for %s', (_case, nextDue) => {
+    expect(windowTime(nextDue)).toBe('');
   });
 });

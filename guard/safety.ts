@@ -2,9 +2,13 @@
  * Shift safety and distress: the presence challenge, scheduled site check-ins, the delivery retry and
  * the SOS.
  */
+import { finiteNumber } from '../map/position';
 import { PlatformFailure } from '../platform/failure';
 import { failureText } from '../shell/core/core';
-import { guardText, Superseded, type GuardApp } from './app';
+import type { GuardContext } from './app';
+import { guardText } from './text';
+import type { AudioConsent } from './consent';
+import type { ShiftDuty } from './duty';
 
 export const safetyText = {
   accepted: 'Response accepted.',
@@ -17,100 +21,112 @@ export const safetyText = {
 
 const timeOfDay = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit', hour12: true });
 
-/** A Unix time in seconds as a short local time of day with its AM/PM marker. */
-export function windowTime(unixSeconds: number): string {
-  return timeOfDay.format(new Date(unixSeconds * 1000));
+/**
+ * A Unix time in seconds as a short local time of day with its AM/PM marker; empty for anything that
+ * is no moment (the phone may send a text or nothing).
+ */
+export function windowTime(unixSeconds: unknown): string {
+  const moment = new Date(finiteNumber(unixSeconds) * 1000);
+  return Number.isNaN(moment.getTime()) ? '' : timeOfDay.format(moment);
 }
 
 export class ShiftSafety {
   answerCode = '';
 
-  constructor(private readonly app: GuardApp) {}
+  private readonly duty: ShiftDuty;
+  private readonly audio: AudioConsent;
+
+  constructor(
+    private readonly context: GuardContext,
+    uses: { duty: ShiftDuty; audio: AudioConsent },
+  ) {
+    this.duty = uses.duty;
+    this.audio = uses.audio;
+  }
 
   /**
    * Answers the presence challenge. Like the SOS it has a lane of its own: a clock-in waiting for GPS
-   * must not make the guard miss the deadline. Its confirmation stays beside what other actions show.
+   * must not make the guard miss the deadline. Its confirmation, or its refusal, stays beside what other
+   * actions show.
    */
   async respond(): Promise<void> {
-    const { app } = this;
+    const { context } = this;
     const code = this.answerCode;
-    await app.distress('challenge', async (confirm) => {
-      await app.answer(app.device.answer({ answer: code }));
+    await context.distress('challenge', async (confirm) => {
+      await context.device.answer({ answer: code });
       // What the guard typed meanwhile is kept.
       if (this.answerCode === code) this.answerCode = '';
       confirm(safetyText.accepted);
-      await app.refreshStatus();
+      await context.refreshStatus();
     });
   }
 
   /** Checks in manually in the open scheduled window, with a fresh position. */
   siteCheckin(): Promise<void> {
-    const { app } = this;
-    return app.run(async () => {
-      const windowId = app.safety.basic?.window_id;
+    const { context } = this;
+    return context.run(async () => {
+      const windowId = context.safety.basic?.window_id;
       if (!windowId) throw new PlatformFailure(safetyText.noWindow);
-      const position = await app.duty.location();
-      const answer = await app.request<'basic-checkin'>({
+      const position = await this.duty.location();
+      const answer = await context.request<'basic-checkin'>({
         op: 'basic-checkin',
         method: 'manual',
         window_id: windowId,
         ...position,
       });
-      app.note = answer.message ?? '';
-      await app.refreshStatus();
+      context.note = answer.message ?? '';
+      await context.refreshStatus();
     });
   }
 
   /**
-   * Sends an SOS at once, on the distress lane: it never waits for another action. A failed save of the
-   * consent does not hold it back; the SOS carries the consent as the guard set it, and the failure
-   * shows once the SOS is out. The recording, when the SOS did not start one itself, comes after.
+   * Sends an SOS at once, on its distress lane: it never waits for another action, nor for the consent,
+   * which is saved beside it. The SOS carries the consent as it stood at the press; a failed save shows
+   * once the SOS has gone out. The recording, when the SOS did not start one itself, comes after.
    */
   async sos(): Promise<void> {
-    const { app } = this;
-    await app.distress('sos', async (confirm) => {
-      try {
-        const audio = app.audioConsent;
-        const saveFailure = await app.saveAudioPreference().then(
-          () => undefined,
-          (failure: unknown) => {
-            if (failure instanceof Superseded) throw failure;
-            return failureText(failure, () => guardText.failed);
-          },
-        );
-        const answer = await app.answer(app.device.sos({ audio }));
+    const { context } = this;
+    if (context.lanes.sos.sending) return;
+    const audio = this.audio.audioConsent;
+    const saved = this.audio.saveAudioPreference().then(
+      () => undefined,
+      (failure: unknown) => failureText(failure, () => guardText.failed),
+    );
+    // A later press, or another guard, makes this save's failure old news.
+    const ticket = context.loads.begin('sos-consent');
+    try {
+      await context.distress('sos', async (confirm) => {
+        const answer = await context.device.sos({ audio });
         confirm(safetyText.sosSaved);
-        if (saveFailure !== undefined) app.error = saveFailure;
-        await app.refreshStatus();
+        await context.refreshStatus();
         if (audio && answer.audioAvailable !== true) {
-          const held = await app.answer(app.device.permissions({ kind: 'audio' }));
-          if (held.microphone === true && held.notifications === true) {
-            await app.answer(app.device.recordAudio());
-          }
+          const held = await context.device.permissions({ kind: 'audio' });
+          if (held.microphone === true && held.notifications === true) await context.device.recordAudio();
         }
-        await app.refreshStatus();
-      } catch (failure) {
-        // The guard signed out meanwhile: nothing is said about it.
-        if (!(failure instanceof Superseded)) throw failure;
-      }
-    });
+        await context.refreshStatus();
+      });
+    } finally {
+      void saved.then((failure) => {
+        if (failure !== undefined && ticket.current) context.error = failure;
+      });
+    }
   }
 
   stopAudio(): Promise<void> {
-    const { app } = this;
-    return app.run(async () => {
-      await app.answer(app.device.stopAudio());
+    const { context } = this;
+    return context.run(async () => {
+      await context.device.stopAudio();
     });
   }
 
   /** Sends the saved events again; the note tells what a status read after the retry shows. */
   retry(): Promise<void> {
-    const { app } = this;
-    return app.run(async () => {
-      await app.answer(app.device.retry());
-      await app.refreshStatus();
-      const { reviewRequired, pending } = app.state;
-      app.note =
+    const { context } = this;
+    return context.run(async () => {
+      await context.device.retry();
+      await context.refreshStatus();
+      const { reviewRequired, pending } = context.status;
+      context.note =
         reviewRequired === true
           ? safetyText.review
           : (pending ?? 0) !== 0

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { PlatformFailure } from '../platform/failure';
-import type { ShellHost } from '../shell/core/host';
+import { fakePage } from '../shell/core/testing';
 import { GuardApp } from './app';
 import type { Fields, GuardSecurityPlugin, GuardStatus } from './bridge';
 import type { GuardSnapshot } from './operations';
@@ -107,19 +107,7 @@ export function fakeGuardApp(
       return answer;
     },
   });
-  const host: ShellHost = {
-    now: () => Date.now(),
-    visible: () => true,
-    every: (ms, run) => {
-      const timer = setInterval(run, ms);
-      return () => {
-        clearInterval(timer);
-      };
-    },
-    listen: () => () => undefined,
-    pushEntry: () => undefined,
-    back: () => undefined,
-  };
+  const { host } = fakePage();
   const app = new GuardApp({ host, bridge: options.preview ? undefined : bridge });
   return {
     app,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformFailure } from '../platform/failure';
+import { expectStartedAfresh, leaveOver, stateFields } from './core/lifecycle-testing';
 import { householdFeatures, ReduvirarApp } from './app';
 import { demoSnapshot, fakeApp } from './testing';
 
@@ -10,17 +11,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Fields = Record<string, unknown>;
-
-/** What the first user leaves in a field: a value of the field's own kind, unlike its initial one. */
-function leftOver(initial: unknown, label: string): unknown {
-  if (typeof initial === 'string') return `left by ${label}`;
-  if (typeof initial === 'number') return 424_242;
-  if (typeof initial === 'boolean') return !initial;
-  if (initial instanceof Map) return new Map([[424_242, label]]);
-  if (Array.isArray(initial)) return [{ left: label }];
-  return { left: label };
-}
 type FeatureName = keyof typeof householdFeatures;
 
 /** A signed-in app whose platform answers for `next.user`, or refuses with a 401 once `next.fail` is set. */
@@ -77,20 +67,12 @@ describe('forgetting a user', () => {
       async (name) => {
         const { app, next } = signedInApp();
         await app.start();
-        // Every field the feature has, so that one added later is covered too.
-        const initial = (await fresh())[name] as unknown as Fields;
-        const fields = Object.keys(initial).filter((field) => !(initial[field] instanceof ReduvirarApp));
-        const feature = app[name] as unknown as Fields;
-        for (const field of fields) feature[field] = leftOver(initial[field], `${name}.${field}`);
+        const initial = (await fresh())[name];
+        const fields = stateFields(initial, (value) => value instanceof ReduvirarApp);
+        leaveOver(app[name], initial, fields, name);
         await end(app, next);
-        const keeps: readonly string[] = householdFeatures[name].keeps ?? [];
-        const after = app[name] as unknown as Fields;
-        for (const field of fields) {
-          if (!keeps.includes(field)) expect(after[field], field).toEqual(initial[field]);
-          // A kept field stays as it was, unless the ending's own refresh may read it anew (from the phone).
-          else if (!app.state)
-            expect(after[field], field).toEqual(leftOver(initial[field], `${name}.${field}`));
-        }
+        // A kept field may be read anew by the ending's own refresh (from the phone).
+        expectStartedAfresh(app[name], initial, fields, name, householdFeatures[name].keeps, !!app.state);
       },
     );
 

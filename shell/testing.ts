@@ -5,7 +5,7 @@ import { PlatformFailure } from '../platform/failure';
 import type { ReduvirarSnapshot } from '../platform/snapshot';
 import type { Dialogs } from '../ui/dialogs';
 import { ReduvirarApp } from './app';
-import type { ShellHost } from './core/host';
+import { fakePage } from './core/testing';
 
 /** What a fake platform operation answers: a record, or a failure to throw. */
 export type FakeAnswer = Fields | PlatformFailure;
@@ -86,40 +86,7 @@ export function fakeApp(
     fetch: () => Promise.reject(new Error('no web link in unit tests')),
     random: () => 0.5,
   });
-  const page = {
-    visible: options.visible ?? true,
-    handlers: undefined as Parameters<ShellHost['listen']>[0] | undefined,
-    /** The history entries above the page's own. */
-    entries: 0,
-    /** The browser's Back: one entry back, then the page hears of it. */
-    back: () => {
-      if (page.entries === 0) return;
-      page.entries -= 1;
-      setTimeout(() => page.handlers?.back(), 0);
-    },
-  };
-  const host: ShellHost = {
-    now: () => Date.now(),
-    visible: () => page.visible,
-    every: (ms, run) => {
-      const timer = setInterval(run, ms);
-      return () => {
-        clearInterval(timer);
-      };
-    },
-    listen: (handlers) => {
-      page.handlers = handlers;
-      return () => {
-        page.handlers = undefined;
-      };
-    },
-    pushEntry: () => {
-      page.entries += 1;
-    },
-    back: () => {
-      page.back();
-    },
-  };
+  const { page, host } = fakePage({ visible: options.visible });
   const dialogs: Dialogs = {
     confirm: vi.fn(() => Promise.resolve(true)),
     prompt: vi.fn(() => Promise.resolve('')),

@@ -49,6 +49,17 @@ async function send(page: Page, text: string): Promise<void> {
 describe('the guard’s team chat', () => {
   const browser = useBrowser();
 
+  /** A signed-in guard on the chat, its operations recorded, the company thread shown. */
+  async function chatPage() {
+    const page = await (await browser.context()).newPage();
+    const ops = await recordOperations(page);
+    await page.goto('/dev/guard-device');
+    await signInGuard(page);
+    await openSegment(page, /^Chat /);
+    await visible(page, (p) => bubble(p, 'Radio check done at Kestrel Ridge.'));
+    return { page, ops };
+  }
+
   it('talks on the company, direct, site and SOS channels', async () => {
     const page = await (await browser.context()).newPage();
     const ops = await recordOperations(page);
@@ -111,12 +122,7 @@ describe('the guard’s team chat', () => {
   });
 
   it('queues a message offline as the guard’s own, and resends a failed one with the same id', async () => {
-    const page = await (await browser.context()).newPage();
-    const ops = await recordOperations(page);
-    await page.goto('/dev/guard-device');
-    await signInGuard(page);
-    await openSegment(page, /^Chat /);
-    await visible(page, (p) => bubble(p, 'Radio check done at Kestrel Ridge.'));
+    const { page, ops } = await chatPage();
 
     // A refused send keeps the text; the next press carries the same id and the message shows once.
     ops.refuse.set('chat-send', 1);
@@ -145,6 +151,17 @@ describe('the guard’s team chat', () => {
       .poll(() => queued.filter({ hasText: 'Saved locally — delivery pending' }).count(), nextPoll)
       .toBe(0);
     expect(await queued.count()).toBe(1);
+  });
+
+  it('stores the same text sent twice after a delivery as two messages', async () => {
+    const { page, ops } = await chatPage();
+    for (const count of [1, 2]) {
+      await send(page, 'Copy that, gate 3');
+      await expect.poll(() => bubble(page, 'Copy that, gate 3').count()).toBe(count);
+      await idle(page);
+    }
+    const [first, second] = ops.of('chat-send').map((data) => data.message_id);
+    expect(second).not.toBe(first);
   });
 });
 

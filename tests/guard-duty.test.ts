@@ -26,6 +26,13 @@ async function press(page: Page, name: string): Promise<void> {
   await idle(page);
 }
 
+/** Clocks in on the yard's shift with the phone off the network: the phone saves the record. */
+async function clockInOffline(page: Page): Promise<void> {
+  await chooseShift(page, 'Harbour Road Yard');
+  await page.evaluate(() => window.deviceSimulator?.setOffline(true));
+  await press(page, 'Clock in');
+}
+
 /** The attendance records the phone was given, in order. */
 async function attendance(page: Page): Promise<Record<string, unknown>[]> {
   return ((await phoneCalls(page, 'attendance')) as { data: Record<string, unknown> }[]).map((c) => c.data);
@@ -72,9 +79,7 @@ describe('the guard’s shifts and attendance', () => {
     const page = await browser.open('device');
     await page.goto('/dev/guard-device');
     await signInGuard(page);
-    await chooseShift(page, 'Harbour Road Yard');
-    await page.evaluate(() => window.deviceSimulator?.setOffline(true));
-    await press(page, 'Clock in');
+    await clockInOffline(page);
     expect(await note(page).textContent()).toBe(`${queued}\n${monitoring}`);
     expect(await statusLine(page).textContent()).toMatch(/^Not clocked in · /);
     expect(await button(page, 'Clock in').isDisabled()).toBe(true);
@@ -183,5 +188,23 @@ describe('the guard’s shifts and attendance', () => {
     await page.waitForTimeout(1000);
     expect(await error(page).count()).toBe(0);
     await expectNoAxeViolations(page);
+  });
+
+  it('gives the clock buttons back once the platform refuses a clock-in queued offline', async () => {
+    const page = await browser.open('device');
+    await page.goto('/dev/guard-device');
+    await signInGuard(page);
+    await clockInOffline(page);
+    expect(await button(page, 'Clock in').isDisabled()).toBe(true);
+    // Delivered once the phone is back, and refused: the phone keeps it for control-room review.
+    await page.route('**/security/api', async (route) => {
+      const data = (route.request().postDataJSON() ?? {}) as { op?: string };
+      if (data.op !== 'attendance') return route.continue();
+      await route.fulfill({ status: 409, json: { ok: false, error: 'This shift is closed.' } });
+    });
+    await page.evaluate(() => window.deviceSimulator?.setOffline(false));
+    await expect.poll(() => button(page, 'Clock in').isDisabled(), nextPoll).toBe(false);
+    expect(await statusLine(page).textContent()).toMatch(/^Not clocked in · /);
+    expect(await button(page, 'Clock out').isDisabled()).toBe(true);
   });
 });

@@ -153,6 +153,26 @@ describe('the guard’s shift safety', () => {
     await expect.poll(() => phoneCalls(page, 'sos')).toHaveLength(2);
     expect((await phoneCalls(page, 'sos'))[1]).toEqual({ audio: true });
   });
+
+  it('keeps a failed SOS in view after a later action fails and a poll errs', async () => {
+    const page = await browser.open('device');
+    await page.goto('/dev/guard-device');
+    await signInGuard(page);
+    await openSegment(page, 'Safety');
+    const alert = (text: string) => page.getByRole('alert').filter({ hasText: text });
+    await page.evaluate(() => window.deviceSimulator?.guard.fail('sos', 'The phone could not save the SOS.'));
+    await button(page, 'SEND SOS').click();
+    await visible(page, () => alert('The phone could not save the SOS.'));
+
+    await page.evaluate(() => window.deviceSimulator?.guard.fail('position', 'No GPS fix.'));
+    await openSegment(page, 'Sites');
+    await button(page, 'Locate me').click();
+    await idle(page);
+    await visible(page, () => alert('No GPS fix.'));
+    await page.evaluate(() => window.deviceSimulator?.guard.fail('request', 'Platform unreachable.'));
+    await visible(page, () => alert('Platform unreachable.'), nextPoll);
+    expect(await alert('The phone could not save the SOS.').count()).toBe(1);
+  });
 });
 
 describe('the guard’s dispatches and control-room requests', () => {

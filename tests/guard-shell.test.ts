@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { guardText } from '../guard/app';
+import { guardText } from '../guard/text';
 import { expectNoAxeViolations, phoneCalls, useBrowser, visible } from './harness';
 
 const guards = {
@@ -136,6 +136,39 @@ describe('the guard app on the phone', () => {
     }
     // The chosen segment is brought into view in the sideways-scrolling control.
     expect(await track.evaluate((element) => element.scrollLeft)).toBeGreaterThan(0);
+  });
+
+  it('re-authenticating as the guard the phone held at start keeps the typed email and the drafts', async () => {
+    const page = await open();
+    await enrolAndSignIn(page, guards.first);
+    // Opened again: the phone holds the sign-in, which this app did not make.
+    await page.reload();
+    await visible(page, (p) => p.getByRole('heading', { name: 'My Profile' }));
+    await settled(page);
+    await segment(page, /^Chat/).check();
+    await page.getByRole('textbox', { name: 'Message' }).fill('Draft for the control room');
+    await segment(page, 'Profile').check();
+    await page.getByText('Re-authenticate after session expiry').click();
+    await emailField(page).fill(guards.first.email);
+    await passwordField(page).fill(guards.first.password);
+    await page.getByRole('button', { name: 'Re-authenticate' }).click();
+    await settled(page);
+    expect([await emailField(page).inputValue(), await passwordField(page).inputValue()]).toEqual([
+      guards.first.email,
+      '',
+    ]);
+    await segment(page, /^Chat/).check();
+    expect(await page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe(
+      'Draft for the control room',
+    );
+  });
+
+  it('words a refusal of the phone that says nothing', async () => {
+    const page = await open();
+    await page.evaluate(() => window.deviceSimulator?.guard.fail('configure', ''));
+    await page.getByText('Platform connection & device fingerprint').click();
+    await page.getByRole('button', { name: 'Save address' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe(guardText.failed);
   });
 });
 

@@ -88,6 +88,8 @@ export class AppCore<
   readonly loads: LoadOrder;
   /** The app's one map. */
   readonly map = markRaw(new MapService());
+  /** The text each kind of background load last failed with, until the next of that kind succeeds. */
+  private readonly pollErrors: Partial<Record<string, string>> = {};
   private teardowns: Teardown[] = [];
 
   constructor(
@@ -164,6 +166,22 @@ export class AppCore<
       this.lanes[lane].confirmation = '';
       this.lanes[lane].failure = '';
     }
+  }
+
+  /**
+   * A background load failed: the error shows its text until the next load of that kind succeeds,
+   * unless something else has been shown since.
+   */
+  pollFailed(kind: string, failure: unknown): void {
+    this.error = failureText(failure, this.rules.fallback);
+    this.pollErrors[kind] = this.error;
+  }
+
+  /** A background load succeeded: what the last failure of its kind showed goes, if it still shows. */
+  pollSucceeded(kind: string): void {
+    const shown = this.pollErrors[kind];
+    if (shown !== undefined && this.error === shown) this.error = '';
+    this.pollErrors[kind] = undefined;
   }
 
   /** The phone shell's bridge; in a browser a phone-only action fails with its own refusal. */
