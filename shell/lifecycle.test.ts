@@ -78,8 +78,15 @@ describe('forgetting a user', () => {
         const { app, next } = signedInApp();
         await app.start();
         // Every field the feature has, so that one added later is covered too.
-        const initial = (await fresh())[name] as unknown as Fields;
-        const fields = Object.keys(initial).filter((field) => !(initial[field] instanceof ReduvirarApp));
+        const unused = await fresh();
+        const initial = unused[name] as unknown as Fields;
+        // The context and the features it uses are what a feature is built from, not its own state.
+        const links = new Set<unknown>(
+          Object.keys(householdFeatures).map((other) => unused[other as FeatureName]),
+        );
+        const fields = Object.keys(initial).filter(
+          (field) => !(initial[field] instanceof ReduvirarApp) && !links.has(initial[field]),
+        );
         const feature = app[name] as unknown as Fields;
         for (const field of fields) feature[field] = leftOver(initial[field], `${name}.${field}`);
         await end(app, next);
