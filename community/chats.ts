@@ -1,10 +1,10 @@
 import { markRaw } from 'vue';
 import type { HouseholdChatMessage } from '../platform/operations';
 import { messageToSend, type PendingMessage } from '../platform/pending-message';
-import type { Provider } from '../platform/snapshot';
+import type { Provider, ReduvirarSnapshot } from '../platform/snapshot';
 import { idNumber, list, sameId } from '../platform/snapshot';
 import { KeptReads, keepUnchangedItems } from '../platform/unchanged';
-import type { ReduvirarApp } from '../shell/app';
+import type { HouseholdContext } from '../shell/context';
 import type { Feature } from '../shell/core/features';
 
 /** The last message to a provider whose sending has not yet succeeded. */
@@ -16,6 +16,22 @@ const keepThread = (
   answer: readonly HouseholdChatMessage[],
 ) => markRaw(keepUnchangedItems(shown ?? [], answer));
 
+/**
+ * The providers the user may talk to: those of an approved enrolment of any property, and the provider
+ * the user serves, in the order of the snapshot's providers.
+ */
+export function conversationsOf(state: ReduvirarSnapshot | undefined): readonly Provider[] {
+  const ids = new Set<number>();
+  for (const property of list(state?.properties)) {
+    for (const enrolment of list(property.enrolments)) {
+      if (enrolment.status === 'approved') ids.add(idNumber(enrolment.provider_id));
+    }
+  }
+  const own = idNumber(state?.user?.provider_id);
+  if (own) ids.add(own);
+  return list(state?.providers).filter((provider) => ids.has(idNumber(provider.id)));
+}
+
 /** Conversations with watch groups and control rooms. */
 export class Chats implements Feature {
   /** The message being written. */
@@ -24,7 +40,7 @@ export class Chats implements Feature {
   /** Bubbles whose message is unchanged keep their record, also when the newest page moves on by one. */
   private readonly threads = markRaw(new KeptReads(keepThread));
 
-  constructor(private readonly app: ReduvirarApp) {}
+  constructor(private readonly app: HouseholdContext) {}
 
   /**
    * Keeps the chosen conversation while it is listed; else the watch group, else the first one. With
@@ -44,21 +60,9 @@ export class Chats implements Feature {
     if (this.app.tab === 'chats') await this.readChat();
   }
 
-  /**
-   * The providers the user may talk to: those of an approved enrolment of any property, and the
-   * provider the user serves, in the order of the snapshot's providers.
-   */
+  /** The providers the user may talk to. */
   get conversations(): readonly Provider[] {
-    const state = this.app.state;
-    const ids = new Set<number>();
-    for (const property of list(state?.properties)) {
-      for (const enrolment of list(property.enrolments)) {
-        if (enrolment.status === 'approved') ids.add(idNumber(enrolment.provider_id));
-      }
-    }
-    const own = idNumber(state?.user?.provider_id);
-    if (own) ids.add(own);
-    return list(state?.providers).filter((provider) => ids.has(idNumber(provider.id)));
+    return conversationsOf(this.app.state);
   }
 
   /** Shows the chosen conversation's messages. */

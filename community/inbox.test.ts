@@ -43,14 +43,9 @@ describe('inbox rows', () => {
     expect(inbox.rows).toEqual([{ message, incident, patrol }]);
   });
 
-  it('leads to the incident’s recordings and to patrol duty', async () => {
+  it('leads to patrol duty', () => {
     const message: InboxMessage = { subject: 'Patrol #7 assigned' };
     const { app, inbox } = inboxApp({ ...demoSnapshot, inbox: [message], patrol_access: true });
-    const openAudio = vi.spyOn(app.incidents, 'openAudio').mockResolvedValue();
-    const [row] = inbox.rows;
-    if (!row) throw new Error('no inbox row');
-    await inbox.openRecordings(row);
-    expect(openAudio).toHaveBeenCalledWith(7);
     inbox.openPatrol();
     expect(app.tab).toBe('patrol');
   });

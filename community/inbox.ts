@@ -2,7 +2,9 @@ import { markRaw } from 'vue';
 import type { InboxMessage, TrustedContactInvitation } from '../platform/snapshot';
 import { happened, list, text } from '../platform/snapshot';
 import { inboxIncident } from '../incidents/incidents';
-import type { ReduvirarApp } from '../shell/app';
+import type { PropertyProtection } from '../home/protection';
+import type { PatrolDuty } from '../patrol/duty';
+import type { HouseholdContext } from '../shell/context';
 
 /** An inbox message with where it leads. */
 export interface InboxRow {
@@ -15,7 +17,11 @@ export interface InboxRow {
 
 /** What the platform has to tell the user: trusted-contact invitations and inbox messages, all from the snapshot. */
 export class Inbox {
-  constructor(private readonly app: ReduvirarApp) {}
+  constructor(
+    private readonly app: HouseholdContext,
+    private readonly protection: PropertyProtection,
+    private readonly patrol: PatrolDuty,
+  ) {}
 
   get invitations(): readonly TrustedContactInvitation[] {
     return list(this.app.state?.trusted_contact_invitations);
@@ -42,20 +48,15 @@ export class Inbox {
   }
 
   acceptInvitation(invitation: TrustedContactInvitation): Promise<void> {
-    return this.app.protection.changeContact('contact-accept', invitation.property_id);
+    return this.protection.changeContact('contact-accept', invitation.property_id);
   }
 
   /** Declines an open invitation, or stops the alerts of an accepted one. */
   declineInvitation(invitation: TrustedContactInvitation): Promise<void> {
-    return this.app.protection.changeContact('contact-decline', invitation.property_id);
-  }
-
-  /** The recordings of the incident a message names. */
-  openRecordings(row: InboxRow): Promise<void> {
-    return this.app.incidents.openAudio(row.incident);
+    return this.protection.changeContact('contact-decline', invitation.property_id);
   }
 
   openPatrol(): void {
-    this.app.patrol.openPatrol();
+    this.patrol.openPatrol();
   }
 }

@@ -2,8 +2,9 @@ import type { ReportPhoto } from '../platform/bridge';
 import { PlatformFailure } from '../platform/failure';
 import type { ReportRecord } from '../platform/operations';
 import { idNumber, list, sameId, type Id, type Provider, type WatchReport } from '../platform/snapshot';
-import type { ReduvirarApp } from '../shell/app';
+import type { HouseholdContext } from '../shell/context';
 import type { Feature } from '../shell/core/features';
+import { conversationsOf } from './chats';
 
 export const reportRefusal = {
   camera: 'Camera-only reporting is available in the Android app. Photo imports are not accepted.',
@@ -36,7 +37,7 @@ export class WatchReports implements Feature {
   /** The image source of the photo viewer. */
   viewedPhoto = '';
 
-  constructor(private readonly app: ReduvirarApp) {}
+  constructor(private readonly app: HouseholdContext) {}
 
   /** Keeps the chosen watch group while it is listed; else the first one, else none. */
   snapshot(): void {
@@ -64,7 +65,7 @@ export class WatchReports implements Feature {
 
   /** The watch groups among the user's conversations. */
   get watchGroups(): readonly Provider[] {
-    return this.app.chats.conversations.filter((provider) => provider.kind === 'watch');
+    return conversationsOf(this.app.state).filter((provider) => provider.kind === 'watch');
   }
 
   /** The chosen watch group as a number; 0 for none. */

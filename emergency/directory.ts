@@ -3,7 +3,8 @@ import type { PositionFix } from '../platform/bridge';
 import { failureText, PlatformFailure } from '../platform/failure';
 import { requestFields } from '../platform/fields';
 import { list, text } from '../platform/snapshot';
-import type { ReduvirarApp } from '../shell/app';
+import type { HomeDashboard } from '../home/dashboard';
+import type { HouseholdContext } from '../shell/context';
 import type { Directory, DirectoryEntry } from './directory-records';
 import { ownMessage } from './failures';
 import { builtInDirectory, emergencyAreas, validDirectory, type EmergencyCategory } from './listing';
@@ -104,7 +105,10 @@ export class EmergencyDirectory {
   /** Directory fetches under way, for the status line's progress. */
   emergencyFetches = 0;
 
-  constructor(private readonly app: ReduvirarApp) {}
+  constructor(
+    private readonly app: HouseholdContext,
+    private readonly home: HomeDashboard,
+  ) {}
 
   /**
    * Opens the screen from the home property's area and the saved copy, then fetches a fresh directory.
@@ -112,7 +116,7 @@ export class EmergencyDirectory {
    */
   openEmergency(): void {
     this.app.openScreen('emergency');
-    const home = this.app.home.homeProperty;
+    const home = this.home.homeProperty;
     this.emergencyArea = text(home?.location?.province);
     this.emergencyOrigin = this.emergencyArea ? `Property area · ${text(home?.name)}` : 'Choose your area';
     const saved = savedDirectory();

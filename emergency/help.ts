@@ -1,4 +1,4 @@
-import type { ReduvirarApp } from '../shell/app';
+import type { HouseholdContext } from '../shell/context';
 import type { IconName } from '../ui/icons';
 import { ownMessage } from './failures';
 
@@ -66,7 +66,7 @@ const openFailed = 'Could not open Help. Check your browser and connection.';
 export class HelpCentre {
   readonly helpGuides = helpGuides;
 
-  constructor(private readonly app: ReduvirarApp) {}
+  constructor(private readonly app: HouseholdContext) {}
 
   /**
    * Opens a guide's manual or video, its place in the learning centre, or (no guide) the learning

@@ -1,7 +1,8 @@
 import { markRaw } from 'vue';
 import { idNumber, list, sameId, text, type Id } from '../platform/snapshot';
-import type { ReduvirarApp } from '../shell/app';
+import type { HouseholdContext } from '../shell/context';
 import type { Feature } from '../shell/core/features';
+import type { PropertyRegistration } from './registration';
 
 /** An address a household volunteered for reuse in the platform's mapping, awaiting review. */
 export interface LocationCandidate {
@@ -37,7 +38,10 @@ export class CoverageAdmin implements Feature {
   coverageProvider = 0;
   locationCandidates: readonly LocationCandidate[] = [];
 
-  constructor(private readonly app: ReduvirarApp) {}
+  constructor(
+    private readonly app: HouseholdContext,
+    private readonly propertyForm: PropertyRegistration,
+  ) {}
 
   screenClosed(): void {
     this.wardExplorer = false;
@@ -54,19 +58,16 @@ export class CoverageAdmin implements Feature {
 
   /** Opens or closes the ward explorer; the property form gives the map up to it. */
   showWardExplorer(): void {
-    const { app } = this;
-    app.propertyForm.newProperty = false;
     this.wardExplorer = !this.wardExplorer;
-    this.coverageProvider = idNumber(app.state?.user?.provider_id) || 0;
-    if (this.wardExplorer) void app.propertyForm.openMap('coverage-map');
-    else app.propertyForm.closeMap();
+    this.coverageProvider = idNumber(this.app.state?.user?.provider_id) || 0;
+    this.propertyForm.showCoverageMap(this.wardExplorer);
   }
 
   /** Requests the chosen ward as coverage; a district without ward data is no ward to request. */
   requestWardCoverage(): Promise<void> {
     const { app } = this;
     return app.run(async () => {
-      const ward = app.propertyForm.wardInfo;
+      const ward = this.propertyForm.wardInfo;
       const provider = idNumber(this.coverageProvider);
       if (!ward || Number.isNaN(idNumber(ward.id)) || ward.level === 'district' || !provider) {
         throw new Error(chooseWardAndProvider);

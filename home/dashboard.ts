@@ -1,6 +1,6 @@
 import type { DeviceId, Property } from '../platform/snapshot';
 import { happened, idNumber, list, sameDevice, sameId } from '../platform/snapshot';
-import type { ReduvirarApp } from '../shell/app';
+import type { HouseholdContext } from '../shell/context';
 import type { Feature } from '../shell/core/features';
 
 /** A device id as the phone reports it: text or a number; anything else is no id. */
@@ -22,7 +22,7 @@ export class HomeDashboard implements Feature {
   /** This phone's device id per property id, as the phone last reported it. */
   readonly homeDeviceIds = new Map<number, DeviceId>();
 
-  constructor(private readonly app: ReduvirarApp) {}
+  constructor(private readonly app: HouseholdContext) {}
 
   readPhone(): Promise<void> {
     return this.refreshHomeDevice();
@@ -76,6 +76,17 @@ export class HomeDashboard implements Feature {
     const id = deviceIdOf(await bridge.device({ property }));
     if (id === undefined) this.homeDeviceIds.delete(property);
     else this.homeDeviceIds.set(property, id);
+  }
+
+  /** Makes a property the home property. */
+  chooseProperty(id: number): void {
+    this.homePropertyId = id;
+  }
+
+  /** Forgets a property the household no longer has: the choice of it, and this phone's device for it. */
+  forgetProperty(id: number): void {
+    this.homeDeviceIds.delete(id);
+    if (sameId(this.homePropertyId, id)) this.homePropertyId = 0;
   }
 
   /** The property selector's choice: a property id, or "manage" for the property list. */

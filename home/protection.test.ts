@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import type { Fields } from '../platform/bridge';
 import { PlatformFailure } from '../platform/failure';
 import type { Property, ReduvirarSnapshot, TrustedContact } from '../platform/snapshot';
-import type { ReduvirarApp, ScreenId } from '../shell/app';
+import type { ReduvirarApp } from '../shell/app';
+import type { ScreenId } from '../shell/context';
 import type { Dialogs } from '../ui/dialogs';
 import { fakeApp, type FakeOperation } from '../shell/testing';
 import { consentsToMapping, contactName, listedEnrolments, locationLine, mayInvite } from './protection';

@@ -11,7 +11,7 @@ import {
   type Property,
   type TrustedContact,
 } from '../platform/snapshot';
-import type { ReduvirarApp } from '../shell/app';
+import type { HouseholdContext } from '../shell/context';
 import type { Feature } from '../shell/core/features';
 
 /** A provider that covers a property, as `providers-match` answers it. */
@@ -89,7 +89,7 @@ export class PropertyProtection implements Feature {
   /** The name of the proof file last chosen for each property, by property id, until it is uploaded. */
   readonly proofNames = new Map<number, string>();
 
-  constructor(private readonly app: ReduvirarApp) {}
+  constructor(private readonly app: HouseholdContext) {}
 
   screenClosed(): void {
     this.selectedProperty = undefined;

@@ -291,14 +291,14 @@ describe('the map slot', () => {
   });
 
   it('fits the view to a found ward; only the coverage explorer also chooses it', async () => {
-    const { app, form, map } = await propertyForm();
+    const { form, map } = await propertyForm();
     const found = square(ward7, 30.9, -17.85, 0.02);
     form.focusWard(found);
     expect(map.getCenter().lng).toBeCloseTo(30.91, 2);
     expect(form.wardInfo).toBeUndefined();
     form.focusWard({ ...found, geometry: { type: 'Polygon', coordinates: [] } });
 
-    app.coverageAdmin.wardExplorer = true;
+    form.choosingWard = true;
     form.focusWard(found);
     expect(form.wardInfo).toEqual(ward7);
   });

@@ -5,7 +5,7 @@ import { coordinates, defaultPosition, type Coordinates } from '../map/position'
 import { textElement, tileCredit, type MapCredit, type MapHandle, type Remover } from '../map/service';
 import type { PropertyForm } from '../platform/operations';
 import { asFailure, PlatformFailure } from '../platform/failure';
-import type { ReduvirarApp } from '../shell/app';
+import type { HouseholdContext } from '../shell/context';
 import type { Feature } from '../shell/core/features';
 import { areaRecord, districtOptions, geometryBounds, wardFeatures, wardLabel } from './wards';
 import type { AreaRecord, DistrictOption, WardFeature } from './ward-records';
@@ -57,10 +57,15 @@ export class PropertyRegistration implements Feature {
   wardQuery = '';
   wardResults: readonly WardFeature[] = [];
   wardNotice = '';
+  /**
+   * The map is the coverage explorer's: its wards answer taps, and a ward tapped or found becomes the
+   * chosen one. Set as the map is asked for, so that a search chooses even when no map can be shown.
+   */
+  choosingWard = false;
   /** The map this form drew on; gone with the map. */
   private drawn: FormMap | undefined = undefined;
 
-  constructor(private readonly app: ReduvirarApp) {}
+  constructor(private readonly app: HouseholdContext) {}
 
   screenClosed(): void {
     this.closeMap();
@@ -96,7 +101,6 @@ export class PropertyRegistration implements Feature {
 
   /** Opens or closes the new-property form. */
   showProperty(): void {
-    this.app.coverageAdmin.wardExplorer = false;
     this.newProperty = !this.newProperty;
     if (this.newProperty) {
       this.app.openScreen('property');
@@ -111,6 +115,7 @@ export class PropertyRegistration implements Feature {
    * On the property map a tap places the pin.
    */
   async openMap(area: MapArea): Promise<void> {
+    this.choosingWard = area === 'coverage-map';
     const center = this.position ?? defaultPosition;
     const handle = await this.app.map.open(area, { ...center, zoom: 13 }, wardCredit, (notice) => {
       this.wardNotice = notice;
@@ -134,8 +139,16 @@ export class PropertyRegistration implements Feature {
     await this.loadWards();
   }
 
+  /** Gives the map to the coverage explorer, or takes it down again; the new-property form closes. */
+  showCoverageMap(open: boolean): void {
+    this.newProperty = false;
+    if (open) void this.openMap('coverage-map');
+    else this.closeMap();
+  }
+
   /** Tears the map down; ward-layer answers still under way are dropped. */
   closeMap(): void {
+    this.choosingWard = false;
     this.drawn = undefined;
     this.app.map.close();
     this.app.loads.drop('wards-layer');
@@ -174,7 +187,7 @@ export class PropertyRegistration implements Feature {
   /** Replaces the ward layer by these boundaries, each with its label as a tooltip of plain text. */
   private drawWards(drawn: FormMap, features: readonly WardFeature[]): void {
     const { L } = drawn.handle;
-    const interactive = this.app.coverageAdmin.wardExplorer;
+    const interactive = this.choosingWard;
     // The features are checked boundaries; Leaflet's types only want mutable coordinate lists.
     const collection = { type: 'FeatureCollection', features } as unknown as FeatureCollection;
     const layer = L.geoJSON(collection, {
@@ -297,7 +310,7 @@ export class PropertyRegistration implements Feature {
   focusWard(feature: WardFeature): void {
     const bounds = geometryBounds(feature.geometry);
     if (bounds) this.map?.fitBounds(bounds);
-    if (this.app.coverageAdmin.wardExplorer) this.wardInfo = feature.properties;
+    if (this.choosingWard) this.wardInfo = feature.properties;
   }
 
   /** Sends the form as it stands; the platform judges whether it is complete. */

@@ -1,7 +1,9 @@
 import { PlatformFailure } from '../platform/failure';
-import { idNumber, sameId, type Property } from '../platform/snapshot';
-import type { ReduvirarApp } from '../shell/app';
+import { idNumber, type Property } from '../platform/snapshot';
+import type { HouseholdContext } from '../shell/context';
 import type { Feature } from '../shell/core/features';
+import type { HomeDashboard } from './dashboard';
+import type { PropertyProtection } from './protection';
 
 /** The security PIN's length, as the removal form takes it. */
 export const pinLength = { min: 6, max: 12 } as const;
@@ -11,7 +13,11 @@ export class PropertyRemoval implements Feature {
   removingProperty: Property | undefined = undefined;
   removePin = '';
 
-  constructor(private readonly app: ReduvirarApp) {}
+  constructor(
+    private readonly app: HouseholdContext,
+    private readonly home: HomeDashboard,
+    private readonly protection: PropertyProtection,
+  ) {}
 
   screenClosed(): void {
     this.removingProperty = undefined;
@@ -25,15 +31,13 @@ export class PropertyRemoval implements Feature {
 
   /** Makes the property the home property and shows the home tab, without reloading. */
   openProperty(property: Property): void {
-    const { app } = this;
-    app.home.homePropertyId = idNumber(property.id) || 0;
-    app.closeScreen();
-    app.tab = 'home';
+    this.home.chooseProperty(idNumber(property.id) || 0);
+    this.app.showTab('home');
   }
 
   /** Opens the removal form for an owned property. */
   beginRemoveProperty(property: Property): void {
-    if (!this.app.protection.owned(property)) return;
+    if (!this.protection.owned(property)) return;
     this.removingProperty = property;
     this.removePin = '';
     this.app.openScreen('property-remove');
@@ -53,10 +57,8 @@ export class PropertyRemoval implements Feature {
         throw new PlatformFailure('Enter your security PIN of 6 to 12 digits.');
       }
       await app.api.request('property-close', { property_id: id, pin });
-      app.home.homeDeviceIds.delete(id);
-      if (sameId(app.home.homePropertyId, id)) app.home.homePropertyId = 0;
-      app.closeScreen();
-      app.tab = 'home';
+      this.home.forgetProperty(id);
+      app.showTab('home');
       await app.refresh();
       app.note = 'Property removed. Historical incident records and evidence are retained.';
     });

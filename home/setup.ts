@@ -1,6 +1,6 @@
 import { PlatformFailure } from '../platform/failure';
 import { happened, idNumber, list, sameDevice, text, type Property } from '../platform/snapshot';
-import type { ReduvirarApp } from '../shell/app';
+import type { HouseholdContext } from '../shell/context';
 import type { Feature } from '../shell/core/features';
 import { acceptedContacts, deviceIdOf } from './dashboard';
 
@@ -36,7 +36,7 @@ export class PhoneSetup implements Feature {
   voiceTest = false;
   manualTest = false;
 
-  constructor(private readonly app: ReduvirarApp) {}
+  constructor(private readonly app: HouseholdContext) {}
 
   screenClosed(): void {
     this.setupProperty = 0;

@@ -10,7 +10,8 @@ import {
   type InboxMessage,
   text,
 } from '../platform/snapshot';
-import type { ReduvirarApp } from '../shell/app';
+import type { HouseholdContext } from '../shell/context';
+import type { WatchReports } from '../community/reports';
 import type { Feature } from '../shell/core/features';
 
 /** Where a browser fetches a recording, with the credentials of every platform request. */
@@ -65,7 +66,10 @@ export class Incidents implements Feature {
   /** The audio player's source; empty for no player. */
   audioUrl = '';
 
-  constructor(private readonly app: ReduvirarApp) {}
+  constructor(
+    private readonly app: HouseholdContext,
+    private readonly reports: WatchReports,
+  ) {}
 
   /** Closing the recordings screen stops the player. */
   screenClosed(): void {
@@ -87,7 +91,7 @@ export class Incidents implements Feature {
 
   /** The response is that of one of the user's watch groups, which the user may answer for. */
   isWatchResponse(response: IncidentResponse): boolean {
-    return this.app.reports.watchGroups.some((group) => sameId(group.id, response.provider_id));
+    return this.reports.watchGroups.some((group) => sameId(group.id, response.provider_id));
   }
 
   async respond(

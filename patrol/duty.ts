@@ -2,7 +2,7 @@ import { markRaw } from 'vue';
 import { localTime } from '../platform/fields';
 import type { PatrolBoard, PatrolDispatch, PatrolDuty as DutyPeriod } from '../platform/operations';
 import { idNumber, text } from '../platform/snapshot';
-import type { ReduvirarApp } from '../shell/app';
+import type { HouseholdContext } from '../shell/context';
 import type { Feature } from '../shell/core/features';
 
 export const patrolConfirmed = 'Patrol update confirmed by the platform.';
@@ -55,7 +55,7 @@ export class PatrolDuty implements Feature {
   patrolNext = '';
   patrolNote = '';
 
-  constructor(private readonly app: ReduvirarApp) {}
+  constructor(private readonly app: HouseholdContext) {}
 
   async loadOpen(): Promise<void> {
     if (this.app.tab === 'patrol') await this.refreshPatrol();

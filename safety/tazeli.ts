@@ -3,9 +3,11 @@ import type { TazeliNative } from '../platform/bridge';
 import { failureStatus, PlatformFailure } from '../platform/failure';
 import type { TazeliContact, TazeliRecord } from '../platform/operations';
 import { happened, idNumber, list, sameId, text, type Id } from '../platform/snapshot';
-import type { ReduvirarApp } from '../shell/app';
+import type { HouseholdContext } from '../shell/context';
 import { failureText } from '../shell/core/core';
 import type { Feature } from '../shell/core/features';
+import type { PhoneSetup } from '../home/setup';
+import type { TazeliTrack } from './track';
 
 /** The activities a session may be started for; the phone stores the chosen one as its text. */
 export const tazeliActivities = ['Walking', 'Jogging', 'Travelling', 'Personal safety'] as const;
@@ -39,7 +41,12 @@ export class PersonalSafety implements Feature {
   tazeliCrash = true;
   tazeliAudio = true;
 
-  constructor(private readonly app: ReduvirarApp) {}
+  constructor(
+    private readonly app: HouseholdContext,
+    /** Phone setup's consent to the system's speech recognition, which sessions use too. */
+    private readonly setup: PhoneSetup,
+    private readonly track: TazeliTrack,
+  ) {}
 
   async readPhone(): Promise<void> {
     const bridge = this.app.bridge;
@@ -89,7 +96,7 @@ export class PersonalSafety implements Feature {
       this.fillForm(idNumber(app.state?.user?.id) || 0);
     }
     if (failed) throw failed.failure;
-    const track = app.tazeliTrack;
+    const { track } = this;
     if (app.screen === 'tazeli-track' && track.tazeliTrackId) await track.loadTazeliTrack();
   }
 
@@ -108,7 +115,7 @@ export class PersonalSafety implements Feature {
         contacts: this.tazeliChosen,
         activity: this.tazeliActivity,
         phrase: this.tazeliPhrase,
-        allowSystemVoice: app.setup.allowSystemVoice,
+        allowSystemVoice: this.setup.allowSystemVoice,
         voice: this.tazeliVoice,
         crash: this.tazeliCrash,
         audio: this.tazeliAudio,
@@ -165,7 +172,7 @@ export class PersonalSafety implements Feature {
       await bridge.permissions();
       const answer = await bridge.testVoice({
         phrase: this.tazeliPhrase,
-        allowSystemVoice: app.setup.allowSystemVoice,
+        allowSystemVoice: this.setup.allowSystemVoice,
       });
       app.note = answer.passed === true ? 'Voice phrase test passed.' : 'Phrase not recognized. Try again.';
     });

@@ -147,6 +147,28 @@ describe('the live map', () => {
     expect(track.tazeliLine === undefined).toBe(ends);
   });
 
+  it('loads the first track as the view’s own: it holds no action back and clears nothing shown', async () => {
+    const first = later();
+    const { app, track } = await followed(first.promise);
+    expect(app.busy).toBe(false);
+    await app.distress('tazeli', () => Promise.resolve('Tazeli SOS sent.'));
+    app.note = 'Tazeli contacts updated.';
+    first.answer(following(fix(-17.8, 31.05)));
+    await settle();
+    expect([track.tazeliTracked?.name, app.lanes.tazeli.confirmation, app.note]).toEqual([
+      'Sam',
+      'Tazeli SOS sent.',
+      'Tazeli contacts updated.',
+    ]);
+  });
+
+  it('shows a failed first track load as the error', async () => {
+    const { app } = await followed(
+      new PlatformFailure('No answer from the platform. Check your connection.'),
+    );
+    expect([app.error, app.busy]).toEqual(['No answer from the platform. Check your connection.', false]);
+  });
+
   it('drops an answer that arrives after Back, or after another session was opened', async () => {
     const late = later();
     const { app, track, answers } = await followed(late.promise);

@@ -7,7 +7,8 @@ import { KeptReads } from '../platform/unchanged';
 import { utcText } from '../platform/fields';
 import type { TazeliFix, TazeliTrackRecord } from '../platform/operations';
 import { list, sameId, text, type Id } from '../platform/snapshot';
-import type { ReduvirarApp } from '../shell/app';
+import type { HouseholdContext } from '../shell/context';
+import { failureText } from '../shell/core/core';
 import type { Feature } from '../shell/core/features';
 
 export const trackTexts = {
@@ -64,7 +65,7 @@ export class TazeliTrack implements Feature {
   /** The record shown, kept across answers: one that repeats it leaves the line and the marker alone. */
   private readonly records = markRaw(new KeptReads(keepRecord));
 
-  constructor(private readonly app: ReduvirarApp) {}
+  constructor(private readonly app: HouseholdContext) {}
 
   screenClosed(): void {
     if (this.app.screen === 'tazeli-track') this.closeMap();
@@ -174,7 +175,13 @@ export class TazeliTrack implements Feature {
     );
     if (!handle) return;
     this.drawn = markRaw({ handle });
-    await this.app.run(() => this.loadTazeliTrack());
+    // The view's own first load, not an action: it holds nothing back and leaves the banners alone
+    // unless it fails.
+    try {
+      await this.loadTazeliTrack();
+    } catch (failure) {
+      this.app.error = failureText(failure, String);
+    }
   }
 
   private end(record: TazeliTrackRecord): void {

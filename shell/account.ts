@@ -1,17 +1,13 @@
-import type { ReduvirarApp } from './app';
+import type { HouseholdContext } from './context';
 
 /** The account menu's actions and the phone status card. */
 export class Account {
-  constructor(private readonly app: ReduvirarApp) {}
+  constructor(private readonly app: HouseholdContext) {}
 
   /** Switches repeating emergency attention; the card shows what the phone answers, not the wish. */
   toggleAlerts(): Promise<void> {
     const { app } = this;
-    return app.run(async () => {
-      const bridge = app.bridge;
-      if (bridge)
-        app.alertSettings = await bridge.emergencyAlertSettings({ enabled: !app.alertSettings.enabled });
-    });
+    return app.run(() => app.readAlertSettings(!app.alertSettings.enabled));
   }
 
   openAlertPermissions(): Promise<void> {

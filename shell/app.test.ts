@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformFailure } from '../platform/failure';
-import { signInAgainNote } from './app';
+import { navigation, signInAgainNote } from './app';
 import { demoSnapshot, fakeApp } from './testing';
 
 beforeEach(() => {
@@ -336,6 +336,16 @@ describe('screens and tabs', () => {
     await settle();
     expect(app.screenLoading).toBe(false);
     expect(ops().filter((op) => op === 'bootstrap')).toHaveLength(2);
+  });
+
+  it('puts five tabs on the bottom navigation, in their order; patrol is reached from elsewhere', () => {
+    expect(navigation.map(({ tab, label, icon }) => [tab, label, icon])).toEqual([
+      ['home', 'Home', 'house'],
+      ['watch', 'Watch', 'shield'],
+      ['tazeli', 'Tazeli', 'walking'],
+      ['chats', 'Chats', 'chats'],
+      ['inbox', 'Inbox', 'envelope'],
+    ]);
   });
 
   it('loads a user signed in elsewhere on a pull, and says when it is done', async () => {

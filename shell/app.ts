@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import { markRaw, type InjectionKey } from 'vue';
+import { inject, markRaw, provide, type ComputedRef, type InjectionKey } from 'vue';
 import { Chats } from '../community/chats';
 import { Inbox } from '../community/inbox';
 import { WatchReports } from '../community/reports';
@@ -23,12 +23,22 @@ import { list, sameId, type ReduvirarSnapshot } from '../platform/snapshot';
 import { PersonalSafety } from '../safety/tazeli';
 import { TazeliTrack } from '../safety/track';
 import type { Dialogs, DialogService } from '../ui/dialogs';
+import type { IconName } from '../ui/icons';
 import { Account } from './account';
+import {
+  householdLanes,
+  type HouseholdContext,
+  type HouseholdLane,
+  type ScreenId,
+  type TabId,
+} from './context';
 import { AppCore, failureText } from './core/core';
 import {
   buildFeatures,
   feature,
+  featureHandles,
   type Feature,
+  type FeatureKind,
   type FeatureOptions,
   type FeaturesOf,
   type ViewLoader,
@@ -37,48 +47,42 @@ import type { ShellHost } from './core/host';
 import { ScreenHistory } from './screen-history';
 import { SignIn } from './sign-in';
 
-/**
- * The household's distress lanes: the property alarm (the home SOS and the emergency alarm) and the
- * personal-safety SOS never wait for each other.
- */
-export const householdLanes = ['alarm', 'tazeli'] as const;
-export type HouseholdLane = (typeof householdLanes)[number];
+/** A tab's button on the bottom navigation. */
+export interface NavItem {
+  /** Its place in the row, from 1 at the left. */
+  readonly place: number;
+  readonly label: string;
+  readonly icon: IconName;
+}
 
-export type TabId = 'home' | 'watch' | 'tazeli' | 'chats' | 'inbox' | 'patrol';
+/** What a household registry line says besides the registry's own options. */
+interface HouseholdOptions<F> extends FeatureOptions<F, TabId, ScreenId> {
+  /** The buttons of its tabs on the bottom navigation; a tab without one is reached from elsewhere. */
+  readonly nav?: Partial<Record<TabId, NavItem>>;
+}
 
-export type ScreenId =
-  | ''
-  | 'account'
-  | 'phone'
-  | 'help'
-  | 'emergency'
-  | 'properties'
-  | 'property-remove'
-  | 'property'
-  | 'response'
-  | 'property-settings'
-  | 'coverage'
-  | 'setup'
-  | 'coverage-admin'
-  | 'photo'
-  | 'tazeli-track'
-  | 'audio'
-  | 'patrol-update';
+type HouseholdLine<F, Uses extends object> = FeatureKind<HouseholdContext, F, Uses, TabId, ScreenId> &
+  Pick<HouseholdOptions<F>, 'nav'>;
+
+/** A line that builds its feature from other features as well names each of them in `uses`. */
+type UsesOption<Uses extends object> = object extends Uses
+  ? { readonly uses?: never }
+  : { readonly uses: readonly (keyof Uses & string)[] };
 
 /** A line of the household registry. */
-function household<F extends object>(
-  build: (app: ReduvirarApp) => F,
-  options: FeatureOptions<F, TabId, ScreenId> = {},
-) {
-  return feature(build, options);
+function household<F extends object, Uses extends object = object>(
+  build: (context: HouseholdContext, uses: Uses) => F,
+  options: HouseholdOptions<F> & UsesOption<Uses>,
+): HouseholdLine<F, Uses> {
+  return feature(build, options as HouseholdOptions<F> & { readonly uses: readonly (keyof Uses & string)[] });
 }
 
 /**
- * The household app's features, one line each. The order is the order in which the root calls them:
- * closing a screen (the removal form, the map and the property form, the ward explorer, phone setup,
- * the coverage screen, the photo viewer), reading a snapshot (the watch group before the conversation),
- * the phone's readings (personal safety before the home property's device) and the open tab's loads
- * (patrol, personal safety, chats).
+ * The household app's features, one line each. A line stands after the lines it uses, and the order
+ * is the order in which the root calls them: closing a screen, reading a snapshot (the watch group
+ * before the conversation), the phone's readings (personal safety before the home property's device),
+ * the open tab's loads (patrol, personal safety, chats) and a tab's cards (the invitations before the
+ * incidents).
  */
 export const householdFeatures = {
   // The platform address belongs to the phone shell, not to whoever signed in last.
@@ -86,20 +90,30 @@ export const householdFeatures = {
   account: household((app) => new Account(app), {
     screens: { account: () => import('./AccountMenu.vue'), phone: () => import('./PhoneStatusCard.vue') },
   }),
-  removal: household((app) => new PropertyRemoval(app), {
-    screens: {
-      properties: () => import('../home/PropertyList.vue'),
-      'property-remove': () => import('../home/PropertyRemoval.vue'),
-    },
-  }),
-  propertyForm: household((app) => new PropertyRegistration(app), {
-    screens: { property: () => import('../home/PropertyForm.vue') },
-  }),
-  coverageAdmin: household((app) => new CoverageAdmin(app), {
-    screens: { 'coverage-admin': () => import('../home/CoverageAdmin.vue') },
+  patrol: household((app) => new PatrolDuty(app), {
+    tabs: { patrol: () => import('../patrol/PatrolBoard.vue') },
+    screens: { 'patrol-update': () => import('../patrol/PatrolUpdate.vue') },
   }),
   setup: household((app) => new PhoneSetup(app), {
     screens: { setup: () => import('../home/PhoneSetupCard.vue') },
+  }),
+  tazeliTrack: household((app) => new TazeliTrack(app), {
+    screens: { 'tazeli-track': () => import('../safety/TazeliTrack.vue') },
+  }),
+  // What the phone reports of its own personal-safety session is the phone's, whoever is signed in.
+  tazeli: household(
+    (app, { setup, tazeliTrack }: { setup: PhoneSetup; tazeliTrack: TazeliTrack }) =>
+      new PersonalSafety(app, setup, tazeliTrack),
+    {
+      uses: ['setup', 'tazeliTrack'],
+      keeps: ['tazeliNative'],
+      tabs: { tazeli: () => import('../safety/TazeliTab.vue') },
+      nav: { tazeli: { place: 3, label: 'Tazeli', icon: 'walking' } },
+    },
+  ),
+  home: household((app) => new HomeDashboard(app), {
+    tabs: { home: () => import('../home/HomeDashboard.vue') },
+    nav: { home: { place: 1, label: 'Home', icon: 'house' } },
   }),
   protection: household((app) => new PropertyProtection(app), {
     screens: {
@@ -108,39 +122,54 @@ export const householdFeatures = {
       coverage: () => import('../home/CoverageList.vue'),
     },
   }),
+  removal: household(
+    (app, { home, protection }: { home: HomeDashboard; protection: PropertyProtection }) =>
+      new PropertyRemoval(app, home, protection),
+    {
+      uses: ['home', 'protection'],
+      screens: {
+        properties: () => import('../home/PropertyList.vue'),
+        'property-remove': () => import('../home/PropertyRemoval.vue'),
+      },
+    },
+  ),
+  propertyForm: household((app) => new PropertyRegistration(app), {
+    screens: { property: () => import('../home/PropertyForm.vue') },
+  }),
+  coverageAdmin: household(
+    (app, { propertyForm }: { propertyForm: PropertyRegistration }) => new CoverageAdmin(app, propertyForm),
+    { uses: ['propertyForm'], screens: { 'coverage-admin': () => import('../home/CoverageAdmin.vue') } },
+  ),
   reports: household((app) => new WatchReports(app), {
     tabs: { watch: () => import('../community/WatchTab.vue') },
     screens: { photo: () => import('../community/PhotoViewer.vue') },
+    nav: { watch: { place: 2, label: 'Watch', icon: 'shield' } },
   }),
-  patrol: household((app) => new PatrolDuty(app), {
-    tabs: { patrol: () => import('../patrol/PatrolBoard.vue') },
-    screens: { 'patrol-update': () => import('../patrol/PatrolUpdate.vue') },
+  chats: household((app) => new Chats(app), {
+    tabs: { chats: () => import('../community/ChatsTab.vue') },
+    nav: { chats: { place: 4, label: 'Chats', icon: 'chats' } },
   }),
-  // What the phone reports of its own personal-safety session is the phone's, whoever is signed in.
-  tazeli: household((app) => new PersonalSafety(app), {
-    keeps: ['tazeliNative'],
-    tabs: { tazeli: () => import('../safety/TazeliTab.vue') },
-  }),
-  tazeliTrack: household((app) => new TazeliTrack(app), {
-    screens: { 'tazeli-track': () => import('../safety/TazeliTrack.vue') },
-  }),
-  chats: household((app) => new Chats(app), { tabs: { chats: () => import('../community/ChatsTab.vue') } }),
-  inbox: household((app) => new Inbox(app), {
-    tabs: { inbox: () => import('../community/InboxList.vue') },
-    cards: { inbox: () => import('../community/InvitationsCard.vue') },
-  }),
-  incidents: household((app) => new Incidents(app), {
+  inbox: household(
+    (app, { protection, patrol }: { protection: PropertyProtection; patrol: PatrolDuty }) =>
+      new Inbox(app, protection, patrol),
+    {
+      uses: ['protection', 'patrol'],
+      tabs: { inbox: () => import('../community/InboxList.vue') },
+      cards: { inbox: () => import('../community/InvitationsCard.vue') },
+      nav: { inbox: { place: 5, label: 'Inbox', icon: 'envelope' } },
+    },
+  ),
+  incidents: household((app, { reports }: { reports: WatchReports }) => new Incidents(app, reports), {
+    uses: ['reports'],
     cards: {
       home: () => import('../incidents/IncidentCards.vue'),
       inbox: () => import('../incidents/IncidentCards.vue'),
     },
     screens: { audio: () => import('../incidents/RecordingsScreen.vue') },
   }),
-  home: household((app) => new HomeDashboard(app), {
-    tabs: { home: () => import('../home/HomeDashboard.vue') },
-  }),
   // The directory in use is the last valid one, which serves anyone on the phone, signed in or not.
-  emergency: household((app) => new EmergencyDirectory(app), {
+  emergency: household((app, { home }: { home: HomeDashboard }) => new EmergencyDirectory(app, home), {
+    uses: ['home'],
     keeps: ['directory', 'emergencyCacheLabel', 'emergencyCategory'],
     // Part of the first load, unlike every other view: it must open with no network at all.
     screens: { emergency: () => Promise.resolve({ default: EmergencyScreen }) },
@@ -153,6 +182,32 @@ export const householdFeatures = {
 };
 
 type HouseholdFeatures = FeaturesOf<typeof householdFeatures>;
+
+/** The bottom navigation's buttons, from the registry lines that give their tabs one, in place order. */
+export const navigation: readonly (NavItem & { readonly tab: TabId })[] = Object.values(householdFeatures)
+  .flatMap((kind) => Object.entries(kind.nav ?? {}).map(([tab, item]) => ({ ...item, tab: tab as TabId })))
+  .sort((a, b) => a.place - b.place);
+
+const handles = featureHandles<HouseholdFeatures>('The household features');
+const contextKey: InjectionKey<HouseholdContext> = Symbol('HouseholdContext');
+
+/** The page hands its views the household: each view's feature, and the context they all share. */
+export function provideHousehold(app: ReduvirarApp): void {
+  handles.provide(() => app);
+  provide(contextKey, app);
+}
+
+/** A household view's own feature, by its registry name, as it stands for the user signed in now. */
+export function useHousehold<N extends keyof HouseholdFeatures>(name: N): ComputedRef<HouseholdFeatures[N]> {
+  return handles.use(name);
+}
+
+/** What a household view is given of the root: banners, busy, the snapshot, the phone, navigation. */
+export function useHouseholdContext(): HouseholdContext {
+  const context = inject(contextKey);
+  if (!context) throw new Error('No household page provides the context.');
+  return context;
+}
 
 /** The view of the open screen, else of the tab; signed out, only of the screens that show then. */
 function viewOf(screen: ScreenId, tab: TabId, signedIn: boolean): ViewLoader | undefined {
@@ -197,7 +252,7 @@ export interface ReduvirarApp extends HouseholdFeatures {}
  * of one user outlives the sign-in: the features are built afresh whenever the user changes.
  */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class ReduvirarApp extends AppCore<ReduvirarPlugin, HouseholdLane> {
+export class ReduvirarApp extends AppCore<ReduvirarPlugin, HouseholdLane> implements HouseholdContext {
   static readonly key: InjectionKey<ReduvirarApp> = Symbol('ReduvirarApp');
 
   readonly api: PlatformClient;
@@ -230,7 +285,7 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin, HouseholdLane> {
     this.native = links.api.native;
     this.dialogs = links.dialogs;
     this.history = markRaw(new ScreenHistory(links.host));
-    Object.assign(this, buildFeatures<ReduvirarApp, typeof householdFeatures>(this, householdFeatures));
+    Object.assign(this, buildFeatures<HouseholdContext, typeof householdFeatures>(this, householdFeatures));
   }
 
   /** The features in the registry's order, as the root calls them. */
@@ -268,9 +323,13 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin, HouseholdLane> {
   }
 
   changeTab(tab: TabId | ''): void {
-    this.closeScreen();
-    this.tab = tab || 'home';
+    this.showTab(tab || 'home');
     void this.loadScreen();
+  }
+
+  showTab(tab: TabId): void {
+    this.closeScreen();
+    this.tab = tab;
   }
 
   top(): void {
@@ -296,7 +355,10 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin, HouseholdLane> {
     this.watchId = 0;
     this.chatId = 0;
     this.messages = [];
-    Object.assign(this, buildFeatures<ReduvirarApp, typeof householdFeatures>(this, householdFeatures, this));
+    Object.assign(
+      this,
+      buildFeatures<HouseholdContext, typeof householdFeatures>(this, householdFeatures, this),
+    );
   }
 
   /** Signed-in state ends on this phone: a sign-out, or the platform no longer knowing the session. */
@@ -326,14 +388,11 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin, HouseholdLane> {
     const bridge = this.bridge;
     if (!bridge) return;
     await this.readNativeState();
-    this.alertSettings = await bridge.emergencyAlertSettings();
+    await this.readAlertSettings();
     for (const feature of this.features) await feature.readPhone?.();
     if (generation !== this.generation) return;
     const openTab = this.nativeState.pushOpenTab;
-    if (openTab === 'inbox' || openTab === 'chats') {
-      this.closeScreen();
-      this.tab = openTab;
-    }
+    if (openTab === 'inbox' || openTab === 'chats') this.showTab(openTab);
     await bridge.notifyInbox({ messages: list(snapshot.inbox) });
   }
 
@@ -343,6 +402,15 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin, HouseholdLane> {
     if (!bridge) return;
     const status = await bridge.status();
     this.nativeState = { ...status, ...(await bridge.pushStatus()) };
+  }
+
+  async readAlertSettings(enabled?: boolean): Promise<void> {
+    const bridge = this.bridge;
+    if (!bridge) return;
+    // Read with no argument at all: the phone then only tells, and changes nothing.
+    this.alertSettings = await (enabled === undefined
+      ? bridge.emergencyAlertSettings()
+      : bridge.emergencyAlertSettings({ enabled }));
   }
 
   /** The 5-second refresh of a signed-in phone. */

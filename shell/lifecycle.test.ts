@@ -67,8 +67,13 @@ describe('forgetting a user', () => {
       async (name) => {
         const { app, next } = signedInApp();
         await app.start();
-        const initial = (await fresh())[name];
-        const fields = stateFields(initial, (value) => value instanceof ReduvirarApp);
+        const unused = await fresh();
+        const initial = unused[name];
+        // The context and the features it uses are what a feature is built from, not its own state.
+        const links = new Set<unknown>(
+          Object.keys(householdFeatures).map((other) => unused[other as FeatureName]),
+        );
+        const fields = stateFields(initial, (value) => value instanceof ReduvirarApp || links.has(value));
         leaveOver(app[name], initial, fields, name);
         await end(app, next);
         // A kept field may be read anew by the ending's own refresh (from the phone).

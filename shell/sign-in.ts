@@ -1,6 +1,6 @@
 import { requestFields } from '../platform/fields';
 import { text } from '../platform/snapshot';
-import type { ReduvirarApp } from './app';
+import type { HouseholdContext } from './context';
 
 /** The sign-in card, registration, the platform address and email verification. */
 export class SignIn {
@@ -15,7 +15,7 @@ export class SignIn {
   verifyChannel = 'email';
   verifyCode = '';
 
-  constructor(private readonly app: ReduvirarApp) {}
+  constructor(private readonly app: HouseholdContext) {}
 
   /** Signs in, or registers a new household, with everything the card holds. */
   login(): Promise<void> {
