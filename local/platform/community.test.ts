@@ -198,6 +198,8 @@ describe('chats', () => {
 
   it("keeps each household's control-room conversation to itself and the control room", async () => {
     const model = new PlatformModel();
+    // The neighbour's cottage is Sentinel's client too.
+    model.property(3)?.enrolments.push({ provider_id: company, status: 'approved' });
     const demo = await signedIn(model);
     const member = await signedIn(model, neighbour);
     await demo.op('chat-send', { provider_id: company, body: 'Alarm test at 18:00.', message_id: 'd-1' });
