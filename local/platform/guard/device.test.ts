@@ -437,6 +437,23 @@ describe('duty events and SOS', () => {
   });
 });
 
+describe('an SOS flood', () => {
+  it('answers every SOS, and past one every two seconds for a minute raises no new alert', async () => {
+    const { model, advance } = clockedModel();
+    const phone = await signedInGuard(model);
+    const before = model.guard.alerts.length;
+    const replies = [];
+    for (let i = 0; i < 40; i++)
+      replies.push(await phone.call('sos', { event_id: newEventId(), audio: false }));
+    expect(replies.every((r) => r.answer.message === 'SOS received by the control room.')).toBe(true);
+    expect(model.guard.alerts.length - before).toBe(30);
+    expect(replies.at(-1)?.answer.alert_id).toBe(model.guard.alerts.at(-1)?.alert_id);
+    advance(60_000);
+    await phone.call('sos', { event_id: newEventId(), audio: false });
+    expect(model.guard.alerts.length - before).toBe(31);
+  });
+});
+
 describe('records delivered twice at once', () => {
   const checkIn = {
     action: 'clockin',
