@@ -263,6 +263,9 @@ describe('watch groups', () => {
     );
     now += 30_000;
     expect((await join('KESTREL-7')).answer.message).toBe('Flat joined Kestrel Ridge Neighbourhood Watch.');
+    // A right code, joined and left again, buys no new guesses.
+    await stranger.op('watch-leave', { property_id: property });
+    expectRefusal(await join('KESTREL-8'), 429, /Try again in 30 seconds/);
   });
 
   it('refuses a second group for a runner, and leaving while armed or without a group', async () => {

@@ -323,7 +323,7 @@ export const protectionOperations: readonly Operation[] = [
       const code = fields.invite_code.trim().toUpperCase();
       const group = model.providers.find((p) => p.kind === 'watch' && p.invite_code === code);
       if (!group) refuse(404, 'No watch group has that invitation code. Check it with the group.');
-      model.joinTries.right(account, `client:${client}`);
+      model.joinTries.forgive(account, `client:${client}`);
       // The code is the group's own invitation: membership needs no further approval.
       property.enrolments.push({ provider_id: group.id, status: 'approved' });
       return { message: `${property.name} joined ${group.name}.` };

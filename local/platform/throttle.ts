@@ -186,6 +186,14 @@ export class Guesses {
     this.client.forgive(client);
   }
 
+  /**
+   * The guess proved right, but a right one is no proof against the next (an invitation code of a
+   * group the guesser may join and leave again): it is only taken back under every key.
+   */
+  forgive(account: string, client: string): void {
+    for (const [backoff, key] of this.keys(account, client)) backoff.forgive(key);
+  }
+
   /** Forgets the account's failures over all clients (a new password). */
   forget(account: string): void {
     this.account.clear(account);
