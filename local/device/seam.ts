@@ -61,7 +61,14 @@ export function isRecord(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A platform address as the shell stores it: an http or https address without a trailing slash. */
+/**
+ * The hosts a phone may reach over plain http, as the sign-in boxes say: the loopback address of USB
+ * testing and the emulator's address of the development machine. Anywhere else passwords and tokens
+ * would cross the network in clear.
+ */
+const plainHttpHosts: ReadonlySet<string> = new Set(['127.0.0.1', '10.0.2.2']);
+
+/** A platform address as the shell stores it: an https address (or a local http one) without a trailing slash. */
 export function platformAddress(value: unknown): string {
   let url: URL | undefined;
   try {
@@ -71,6 +78,12 @@ export function platformAddress(value: unknown): string {
   }
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash) {
     throw rejection('The platform address must be a full http:// or https:// address.', 'INVALID_ARGUMENT');
+  }
+  if (url.protocol === 'http:' && !plainHttpHosts.has(url.hostname)) {
+    throw rejection(
+      'The platform address must use https://; http:// is only for 127.0.0.1 and the emulator address 10.0.2.2.',
+      'INVALID_ARGUMENT',
+    );
   }
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }

@@ -276,6 +276,19 @@ describe('phone state', () => {
     },
   );
 
+  it.each(['http://platform.example', 'http://192.168.1.20:8080', 'http://localhost:8080'])(
+    'refuses the plain-http address "%s" of a platform that is not on the phone or the emulator host',
+    async (url) => {
+      const error = await caught(plugin.configure({ url }));
+      expect(error).toMatchObject({ message: expect.stringMatching(/must use https:\/\//) as string });
+      expect((await plugin.status()).url).toBe(location.origin);
+      await plugin.configure({ url: url.replace('http:', 'https:') });
+      expect((await plugin.status()).url).toBe(url.replace('http:', 'https:'));
+      await plugin.configure({ url: 'http://127.0.0.1:8080' });
+      expect((await plugin.status()).url).toBe('http://127.0.0.1:8080');
+    },
+  );
+
   it("reports a tapped notification's tab once", async () => {
     simulator.setPushOpenTab('chats');
     expect(await plugin.pushStatus()).toEqual({

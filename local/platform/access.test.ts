@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { apiPath } from '../../platform/limits';
-import { defaultDemo, PlatformModel, seedAccounts } from './model';
+import { defaultDemo, PlatformModel, registrationsPerClientHour, seedAccounts } from './model';
+import { sessionsPerUser } from './sessions';
 import { createPlatformApp, sessionCookie } from './server';
 import { expectRefusal, platformBrowser, signedIn } from './testing';
 
@@ -24,40 +25,57 @@ const wrong = { email: defaultDemo.email, password: 'not-the-password' };
 const newcomer = { email: 'new@example.test', password: 'long-enough', name: 'N', phone: '0825550199' };
 
 describe('sign-in limits', () => {
-  it('holds an account back after five wrong passwords, doubling the wait, from any client', async () => {
+  it('holds an account back after five wrong passwords from one client, doubling the wait, not from others', async () => {
     const { model, wait } = clocked();
     const b = await platformBrowser(model, undefined, { client: '198.51.100.7' });
     for (let i = 0; i < 5; i += 1) expectRefusal(await b.op('login', wrong), 401, /incorrect/);
-    // The right password too, and from another client: it is the account that is held back.
-    const elsewhere = await platformBrowser(model, undefined, { client: '203.0.113.9' });
-    for (const who of [b, elsewhere]) {
-      expectRefusal(
-        await who.op('login', defaultDemo),
-        429,
-        /^Too many sign-in attempts\. Try again in 30 seconds\.$/,
-      );
-    }
+    expectRefusal(
+      await b.op('login', defaultDemo),
+      429,
+      /^Too many sign-in attempts\. Try again in 30 seconds\.$/,
+    );
+    // Someone else's guesses never lock the account's owner out where they are.
+    const owner = await platformBrowser(model, undefined, { client: '203.0.113.9' });
+    expect((await owner.op('login', defaultDemo)).status).toBe(200);
     wait(30);
     expectRefusal(await b.op('login', wrong), 401, /incorrect/);
     expectRefusal(await b.op('login', defaultDemo), 429, /Try again in 60 seconds\./);
     wait(60);
     expect((await b.op('login', defaultDemo)).status).toBe(200);
-    // A sign-in wipes the account's count.
-    for (let i = 0; i < 5; i += 1) expectRefusal(await elsewhere.op('login', wrong), 401, /incorrect/);
+    // A sign-in wipes the count.
+    for (let i = 0; i < 5; i += 1) expectRefusal(await b.op('login', wrong), 401, /incorrect/);
   });
 
-  it('holds a client back after five wrong passwords over any accounts, never for its good sign-ins', async () => {
+  it('holds a shared client address back only at a rate no household or office reaches', async () => {
     const { model } = clocked();
     const client = '198.51.100.7';
-    for (let i = 0; i < 8; i += 1) await signedIn(model, defaultDemo, { client });
-    const b = await platformBrowser(model, undefined, { client });
-    for (const email of ['a@example.test', 'b@example.test', 'c@example.test', 'd@example.test']) {
-      expectRefusal(await b.op('login', { email, password: 'guess-1234' }), 401, /incorrect/);
-    }
-    expectRefusal(await b.op('login', wrong), 401, /incorrect/);
-    expectRefusal(await b.op('login', seedAccounts.neighbour), 429, /Try again in 30 seconds/);
+    const office = await platformBrowser(model, undefined, { client });
+    // Five people behind one carrier address each mistype their password five times, then sign in.
+    const typos = Array.from({ length: 5 }, (_, i) =>
+      Array.from({ length: 5 }, () =>
+        office.op('login', { email: `person-${i}@example.test`, password: 'typo-1234' }),
+      ),
+    );
+    expect((await Promise.all(typos.flat())).map((t) => t.status)).toEqual(Array(25).fill(401));
+    expect((await signedIn(model, seedAccounts.neighbour, { client })).csrf).not.toBe('');
+    // Only a flood of failures from it holds the address back, for every account.
+    const flood = Array.from({ length: 80 }, (_, i) =>
+      office.op('login', { email: `guess-${i}@example.test`, password: 'guess-1234' }),
+    );
+    expect((await Promise.all(flood)).filter((t) => t.status === 401)).toHaveLength(75);
+    expectRefusal(await office.op('login', seedAccounts.coordinator), 429, /Try again in 30 seconds/);
     const other = await platformBrowser(model, undefined, { client: '203.0.113.9' });
-    expect((await other.op('login', seedAccounts.neighbour)).status).toBe(200);
+    expect((await other.op('login', seedAccounts.coordinator)).status).toBe(200);
+  });
+
+  it('holds an account back after twenty wrong passwords spread over clients', async () => {
+    const { model } = clocked();
+    for (let c = 1; c <= 4; c += 1) {
+      const b = await platformBrowser(model, undefined, { client: `198.51.100.${c}` });
+      for (let i = 0; i < 5; i += 1) expectRefusal(await b.op('login', wrong), 401, /incorrect/);
+    }
+    const fifth = await platformBrowser(model, undefined, { client: '198.51.100.5' });
+    expectRefusal(await fifth.op('login', defaultDemo), 429, /Try again in 30 seconds/);
   });
 
   it('counts sign-ins sent at once before checking them: the right password in a burst is held back', async () => {
@@ -107,6 +125,51 @@ describe('email limits', () => {
     expectRefusal(await send(), 429, /^Too many codes were emailed to new@example\.test\. Try again in/);
     wait(60 * 60);
     expect((await send()).status).toBe(200);
+  });
+});
+
+describe('registration and the signed-in pool', () => {
+  const person = (i: number) => ({ ...newcomer, email: `new-${i}@example.test`, pin: '123456' });
+
+  it(`takes ${registrationsPerClientHour} registrations an hour from one client, and then holds it back`, async () => {
+    const { model, wait } = clocked();
+    const client = '198.51.100.7';
+    const register = async (i: number, from = client) =>
+      (await platformBrowser(model, undefined, { client: from })).op('register', person(i));
+    const made = await Promise.all(Array.from({ length: registrationsPerClientHour }, (_, i) => register(i)));
+    expect(made.every((r) => r.status === 200)).toBe(true);
+    expectRefusal(
+      await register(99),
+      429,
+      /^Too many accounts were created from this network\. Try again in 60 minutes\.$/,
+    );
+    expect(model.userByEmail(person(99).email)).toBeUndefined();
+    expect((await register(100, '203.0.113.9')).status).toBe(200);
+    wait(60 * 60);
+    expect((await register(99)).status).toBe(200);
+  });
+
+  it('refuses a new sign-in while the signed-in pool is full, signing nobody else out', async () => {
+    const model = new PlatformModel();
+    const demo = await signedIn(model);
+    // Others fill the pool, ten sessions to an account.
+    for (let n = 0; model.sessions.size.signedIn < 10_000; n += 1) {
+      model.sessions.signIn(model.sessions.create(), 1000 + Math.floor(n / 10));
+    }
+    const late = await platformBrowser(model);
+    expectRefusal(await late.op('login', seedAccounts.neighbour), 503, /Too many people are signed in/);
+    expect((await demo.op('bootstrap')).status).toBe(200);
+    expect(model.sessions.size.signedIn).toBe(10_000);
+  });
+
+  it(`keeps at most ${sessionsPerUser} sessions of a user, their own oldest giving way`, async () => {
+    const model = new PlatformModel();
+    const neighbour = await signedIn(model, seedAccounts.neighbour);
+    const sessions = [];
+    for (let i = 0; i < sessionsPerUser + 1; i += 1) sessions.push(await signedIn(model));
+    expect((await sessions[0]?.op('bootstrap'))?.status).toBe(401);
+    for (const later of sessions.slice(1)) expect((await later.op('bootstrap')).status).toBe(200);
+    expect((await neighbour.op('bootstrap')).status).toBe(200);
   });
 });
 

@@ -158,4 +158,20 @@ describe('the alarm', () => {
     ]);
     expect(model.incidents.at(-1)?.responses.map((r) => r.provider_id)).toEqual([1, 2]);
   });
+
+  it('raises the alarm with the right PIN while wrong ones elsewhere have locked PIN checks', async () => {
+    const model = new PlatformModel();
+    const demo = await signedIn(model);
+    for (let i = 0; i < 5; i += 1) await demo.op('disarm', { property_id: flat, pin: '000000' });
+    expectRefusal(await demo.op('disarm', { property_id: flat, pin }), 429, /Too many wrong PINs/);
+    expectRefusal(
+      await demo.op('alarm-raise', { property_id: home, pin: '000000' }),
+      403,
+      /^The PIN is not correct\.$/,
+    );
+    const raised = await demo.op('alarm-raise', { property_id: home, pin });
+    expect(raised.answer.message).toMatch(/^Emergency alarm raised for Home: incident #\d+\.$/);
+    // The lock still holds for everything else.
+    expectRefusal(await demo.op('disarm', { property_id: flat, pin }), 429, /Too many wrong PINs/);
+  });
 });

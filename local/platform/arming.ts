@@ -24,13 +24,16 @@ const pinTries = new WeakMap<PlatformModel, Map<number, PinTries>>();
 /**
  * Checks the user's security PIN. Every PIN-confirmed operation shares the user's count of wrong tries,
  * and a try is counted before its comparison is awaited, so that PINs sent at once cannot make more
- * tries than the lock allows.
+ * tries than the lock allows. The lock never holds back an alarm (`distress`): while it lasts, the
+ * alarm's PIN is still compared, and a right one raises it. A guess made that way that proves right
+ * raises a real alarm, which its owner and contacts are told of, so the PIN is not found quietly.
  */
 export async function checkPin(
   model: PlatformModel,
   user: UserRecord,
   pin: string,
   missing: string,
+  distress = false,
 ): Promise<void> {
   if (pin === '') refuse(400, missing);
   let tries = pinTries.get(model);
@@ -38,7 +41,9 @@ export async function checkPin(
   const record = tries.get(user.id) ?? { wrong: 0, lockedUntil: 0 };
   tries.set(user.id, record);
   if (record.lockedUntil > model.now().getTime() || record.wrong >= maxWrongPins) {
-    refuse(429, 'Too many wrong PINs. Try again in 15 minutes.');
+    if (!distress) refuse(429, 'Too many wrong PINs. Try again in 15 minutes.');
+    if (await verifySecret(pin, user.pin_hash)) return;
+    refuse(403, 'The PIN is not correct.');
   }
   record.wrong += 1;
   if (await verifySecret(pin, user.pin_hash)) {
@@ -199,6 +204,7 @@ export const armingOperations: readonly Operation[] = [
           me,
           call.fields.pin ?? '',
           'Enter your PIN to raise the alarm of a disarmed property.',
+          true,
         );
       }
       const incident = raiseIncident(model, property, me);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fromBase64, imageKind, streetPhoto, toBase64 } from './media';
 import { defaultDemo, PlatformModel, seedAccounts } from './model';
+import { unclaimedPhotoCap, unclaimedPhotoMs } from './community';
 import { expectRefusal, signedIn, type Json } from './testing';
 
 /**
@@ -132,6 +133,59 @@ describe('watch reports', () => {
   });
 });
 
+/** A model on a clock that the test moves. */
+function clocked() {
+  let now = Date.parse('2026-03-02T08:00:00Z');
+  const model = new PlatformModel({ now: () => new Date(now) });
+  return { model, wait: (ms: number) => (now += ms) };
+}
+
+describe('floods', () => {
+  it(`keeps at most ${unclaimedPhotoCap} photos of a user waiting for a report, none of them for long`, async () => {
+    const { model, wait } = clocked();
+    const demo = await signedIn(model);
+    const member = await signedIn(model, neighbour);
+    const upload = async (who = demo) =>
+      String((await who.op('report-photo', { provider_id: kestrel, ...photo })).answer.capture_id);
+    const theirs = await upload(member);
+    const first = await upload();
+    for (let i = 1; i < unclaimedPhotoCap + 5; i += 1) await upload();
+    const waiting = (uploader: number) =>
+      model.photos.filter((p) => p.report_id === undefined && p.uploader_id === uploader);
+    expect([waiting(1).length, waiting(2).length]).toEqual([unclaimedPhotoCap, 1]);
+    expectRefusal(await demo.op('report', report({ capture_id: first })), 400, /Take it again/);
+
+    wait(unclaimedPhotoMs + 1000);
+    expectRefusal(await member.op('report', report({ capture_id: theirs })), 400, /Take it again/);
+    const fresh = await upload();
+    expect(model.photos.filter((p) => p.report_id === undefined).map((p) => p.capture_id)).toEqual([fresh]);
+    expect((await demo.op('report', report({ capture_id: fresh }))).status).toBe(200);
+  });
+
+  it.each<[string, (i: number) => Json]>([
+    ['comment', (i) => ({ report_id: 1, body: `Update ${i}` })],
+    ['chat-send', (i) => ({ provider_id: kestrel, body: `Message ${i}`, message_id: `m-${i}` })],
+    ['report', (i) => report({ body: `Report ${i}` })],
+    ['report-photo', () => ({ provider_id: kestrel, ...photo })],
+  ])('holds back %s faster than one every two seconds for a minute', async (op, fields) => {
+    const { model, wait } = clocked();
+    const demo = await signedIn(model);
+    for (let i = 0; i < 30; i += 1) {
+      expect((await demo.op(op, fields(i))).status).toBe(200);
+      wait(1000);
+    }
+    expectRefusal(
+      await demo.op(op, fields(30)),
+      429,
+      /^You are sending faster than anyone types\. Try again in 30 seconds\.$/,
+    );
+    // Others are not held back, and the sender no longer once the minute has passed.
+    expect((await (await signedIn(model, coordinator)).op(op, fields(31))).status).toBe(200);
+    wait(30_000);
+    expect((await demo.op(op, fields(32))).status).toBe(200);
+  });
+});
+
 describe('chats', () => {
   it("reads a watch group's conversation to its members, oldest first, with names and roles", async () => {
     const model = new PlatformModel();
@@ -176,6 +230,9 @@ describe('chats', () => {
     const member = await signedIn(model, neighbour);
     expect((await member.op('chat-send', message)).status).toBe(200);
     expect(model.chats).toHaveLength(count + 2);
+    // So is the sender's message with the same id to another conversation.
+    expect((await demo.op('chat-send', { ...message, provider_id: company })).status).toBe(200);
+    expect(model.chats.slice(-3).map((c) => c.provider_id)).toEqual([kestrel, kestrel, company]);
     const read = await demo.op('chat-read', { provider_id: kestrel });
     expect((read.answer.messages as Json[]).slice(-2).map((m) => m.name)).toEqual([
       'Alex Demo',
@@ -198,6 +255,8 @@ describe('chats', () => {
 
   it("keeps each household's control-room conversation to itself and the control room", async () => {
     const model = new PlatformModel();
+    // The neighbour's cottage is Sentinel's client too.
+    model.property(3)?.enrolments.push({ provider_id: company, status: 'approved' });
     const demo = await signedIn(model);
     const member = await signedIn(model, neighbour);
     await demo.op('chat-send', { provider_id: company, body: 'Alarm test at 18:00.', message_id: 'd-1' });

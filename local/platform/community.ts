@@ -6,8 +6,17 @@
 import { fromBase64, imageKind } from './media';
 import type { PlatformModel } from './model';
 import { operation, refuse, type Call, type Operation } from './operation';
-import type { ChatRecord, PhotoMime, ProviderRecord, ReportRecord, UserRecord } from './records';
+import {
+  utcTime,
+  type ChatRecord,
+  type PhotoMime,
+  type PhotoRecord,
+  type ProviderRecord,
+  type ReportRecord,
+  type UserRecord,
+} from './records';
 import { token } from './secrets';
+import { postAllowed } from './throttle';
 
 export const maxReportLength = 4000;
 export const maxCommentLength = 2000;
@@ -16,6 +25,13 @@ export const maxChatLength = 4000;
 export const maxPhotoBytes = 600 * 1024;
 /** The newest messages of a conversation that `chat-read` answers. */
 export const chatPage = 200;
+/**
+ * Photos a user may hold uploaded and not yet claimed by a report, and for how long: the phone uploads
+ * a photo just before the report that claims it, so more than a few waiting, or one waiting for long,
+ * is left over; past the cap the user's oldest goes.
+ */
+export const unclaimedPhotoCap = 10;
+export const unclaimedPhotoMs = 30 * 60_000;
 
 // --- Access ---
 
@@ -90,7 +106,10 @@ function chatView(model: PlatformModel, provider: ProviderRecord, chat: ChatReco
   };
 }
 
-/** Stores a message once per sender and message id; a repeat stores nothing and answers the first. */
+/**
+ * Stores a message once per conversation, sender and message id; a repeat stores nothing and answers
+ * the first. New messages count against the sender's rate of posts.
+ */
 export function storeChat(
   model: PlatformModel,
   provider: ProviderRecord,
@@ -98,8 +117,11 @@ export function storeChat(
   body: string,
   messageId: string,
 ): ChatRecord {
-  const stored = model.chats.find((c) => c.sender_id === sender.id && c.message_id === messageId);
+  const stored = model.chats.find(
+    (c) => c.provider_id === provider.id && c.sender_id === sender.id && c.message_id === messageId,
+  );
   if (stored) return stored;
+  postAllowed(model.posts, 'chat', sender.id);
   const chat: ChatRecord = {
     id: model.nextId('chat'),
     provider_id: provider.id,
@@ -114,6 +136,19 @@ export function storeChat(
 }
 
 // --- Photos ---
+
+/** Drops the photos that waited too long for a report, and the user's oldest past the cap. */
+function dropUnclaimed(model: PlatformModel, uploader: UserRecord): void {
+  const now = model.now().getTime();
+  const waiting = (p: PhotoRecord) => p.report_id === undefined;
+  const expired = (p: PhotoRecord) => waiting(p) && now - utcTime(p.created_at) > unclaimedPhotoMs;
+  const mine = model.photos.filter((p) => waiting(p) && !expired(p) && p.uploader_id === uploader.id);
+  const excess = new Set(mine.slice(0, Math.max(0, mine.length - unclaimedPhotoCap + 1)));
+  for (let i = model.photos.length - 1; i >= 0; i--) {
+    const photo = model.photos[i];
+    if (photo && (expired(photo) || excess.has(photo))) model.photos.splice(i, 1);
+  }
+}
 
 /** A camera photo as the phone sends it: PNG or JPEG bytes that match their stated type. */
 function cameraPhoto(mime: string, data: string): { mime: PhotoMime; data: string } {
@@ -133,7 +168,9 @@ export const communityOperations: readonly Operation[] = [
     },
     run: ({ fields, model, me }) => {
       const body = writtenText(fields.body, 'Describe what you saw.', maxReportLength, 'A report');
+      postAllowed(model.posts, 'report', me.id);
       const captureId = fields.capture_id.trim();
+      const now = model.now().getTime();
       // The photo that the phone uploaded for this group, not yet claimed by a report.
       const photo =
         captureId === ''
@@ -143,7 +180,8 @@ export const communityOperations: readonly Operation[] = [
                 p.capture_id === captureId &&
                 p.uploader_id === me.id &&
                 p.provider_id === fields.provider_id &&
-                p.report_id === undefined,
+                p.report_id === undefined &&
+                now - utcTime(p.created_at) <= unclaimedPhotoMs,
             );
       if (captureId !== '' && !photo) {
         refuse(400, 'The photo did not reach the platform for this watch group. Take it again.');
@@ -174,6 +212,8 @@ export const communityOperations: readonly Operation[] = [
     },
     run: ({ fields, model, me }) => {
       const photo = cameraPhoto(fields.mime, fields.data);
+      postAllowed(model.posts, 'photo', me.id);
+      dropUnclaimed(model, me);
       const captureId = token();
       model.photos.push({
         id: model.nextId('photo'),
@@ -195,6 +235,7 @@ export const communityOperations: readonly Operation[] = [
     run: (call) => {
       const report = memberReport(call);
       const body = writtenText(call.fields.body, 'Write your update first.', maxCommentLength, 'An update');
+      postAllowed(call.model.posts, 'comment', call.me.id);
       report.comments.push({ author_id: call.me.id, body });
       return {};
     },

@@ -59,9 +59,9 @@ describe('responses', () => {
     // The owner hears that help is on the way, once.
     const told = model.messages.filter((m) => m.subject === `Help is on the way: incident #${id}`);
     expect(told.map((m) => m.user_id)).toEqual([1]);
-    // A trusted contact of Home is a member of its watch group too; ids may come as text.
-    const contact = await signedIn(model, neighbour);
-    const answer = await contact.op('respond', {
+    // The neighbour is a member of the watch group too; ids may come as text.
+    const other = await signedIn(model, neighbour);
+    const answer = await other.op('respond', {
       incident_id: String(alarm),
       provider_id: String(watch),
       status: 'seen',
@@ -125,7 +125,7 @@ describe('cancelling and resolving with the PIN', () => {
     expectRefusal(await demo.op('cancel', { incident_id: alarm, pin }), 409, /already cancelled/);
   });
 
-  it('resolves a watch-handled incident for the owner or a member of the responding watch group', async () => {
+  it("resolves a watch-handled incident for the owner or the responding group's coordinator", async () => {
     const model = new PlatformModel();
     const demo = await signedIn(model);
     // A security company answers the alarm at Home: the community does not close it.
@@ -137,6 +137,13 @@ describe('cancelling and resolving with the PIN', () => {
     const first = await watchOnlyAlarm(model);
     const outsider = await signedIn(model, admin);
     expectRefusal(await outsider.op('community-resolve', { incident_id: first, pin }), 404, /not found/);
+    // A member of the group answers for it, but closes nobody else's emergency, with their own PIN or not.
+    const neighbourMember = await signedIn(model, neighbour);
+    expectRefusal(
+      await neighbourMember.op('community-resolve', { incident_id: first, pin }),
+      403,
+      /^Only the owner or the responding watch group's coordinator may mark this emergency resolved\.$/,
+    );
     const member = await signedIn(model, coordinator);
     expectRefusal(await member.op('community-resolve', { incident_id: first, pin: '1' }), 403, /not correct/);
     expect((await member.op('community-resolve', { incident_id: first, pin })).status).toBe(200);
@@ -188,14 +195,44 @@ describe('cancelling and resolving with the PIN', () => {
 });
 
 /**
- * Home without its watch group, so that its trusted contact (the neighbour) is no member of the
- * group that responds to its alarm; the Holiday flat keeps the demo user in the group.
+ * The neighbour without their membership of the Kestrel Ridge watch: only Home's trusted contact,
+ * which makes nobody a member of the group that responds to its alarm.
  */
 function onlyContact(model: PlatformModel): PlatformModel {
-  const home = model.property(1);
-  if (home) home.enrolments = home.enrolments.filter((e) => e.provider_id !== watch);
+  model.memberships.splice(0);
   return model;
 }
+
+describe('a trusted contact', () => {
+  it("sees the owner's alarm, and is no member of the owner's watch group", async () => {
+    const model = onlyContact(new PlatformModel());
+    const contact = await signedIn(model, neighbour);
+    expect((await contact.snapshot()).incidents?.map((i) => i.id)).toContain(alarm);
+    const id = await watchOnlyAlarm(model);
+    model.property(flat)?.contacts.push({
+      id: 50,
+      email: neighbour.email,
+      user_id: 2,
+      invited_at: model.at(),
+      accepted_at: model.at(),
+    });
+    for (const [op, fields, status, error] of [
+      ['respond', { incident_id: alarm, provider_id: watch, status: 'seen' }, 403, /Only members/],
+      ['community-resolve', { incident_id: id, pin }, 403, /coordinator/],
+      ['chat-read', { provider_id: watch }, 403, /not part of this conversation/],
+      ['chat-read', { provider_id: company }, 403, /not part of this conversation/],
+      ['photo-read', { photo_id: 1 }, 404, /Photo not found/],
+      ['comment', { report_id: 1, body: 'Hello' }, 404, /Report not found/],
+    ] as const) {
+      expectRefusal(await contact.op(op, fields), status, error);
+    }
+    const s = await contact.snapshot();
+    expect(s.reports?.map((r) => r.provider_id)).toEqual([3]);
+    expect((await contact.op('incident-details', { incident_id: alarm })).answer.audio).toEqual([]);
+    expect((await contact.send(`${filePath}?kind=audio&id=1`)).status).toBe(403);
+    expect(incident(model, id).status).toBe('open');
+  });
+});
 
 describe('recordings', () => {
   it("lists an incident's recordings to its owner and responders, and none to a trusted contact", async () => {

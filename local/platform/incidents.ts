@@ -1,7 +1,7 @@
 /**
  * Incidents after they are raised: the responding watch groups and providers answer them, the owner
- * cancels one or marks a community-handled one resolved with the security PIN, and the owner and the
- * responders open its emergency recordings, as a list and each as an audio file of
+ * cancels one, the owner or the watch group's coordinator marks a community-handled one resolved with
+ * the security PIN, and the owner and the responders open its emergency recordings, as a list and each as an audio file of
  * "/reduvirar/file.php?kind=audio&id=…".
  */
 import { checkPin } from './arming';
@@ -54,6 +54,12 @@ function stillOpen(incident: IncidentRecord): void {
 /** Only a watch group handles it: no security company or other provider among its responses. */
 function communityHandled(model: PlatformModel, incident: IncidentRecord): boolean {
   return incident.responses.every((r) => model.provider(r.provider_id)?.kind === 'watch');
+}
+
+/** Whether the user coordinates the watch group: serves it, or runs it as its organiser. */
+function coordinates(model: PlatformModel, user: UserRecord, providerId: number): boolean {
+  const group = model.provider(providerId);
+  return group?.kind === 'watch' && (user.provider_id === group.id || group.runner_id === user.id);
 }
 
 const enterPin = 'Enter your security PIN.';
@@ -124,11 +130,11 @@ export const incidentOperations: readonly Operation[] = [
       const { model, me } = call;
       const { incident, property } = visibleIncident(call);
       const owner = property?.owner_id === me.id;
-      const watchMember = incident.responses.some(
-        (r) => model.provider(r.provider_id)?.kind === 'watch' && model.respondsFor(me, r.provider_id),
-      );
-      if (!owner && !watchMember) {
-        refuse(403, 'Only the owner or the responding watch group may mark this emergency resolved.');
+      if (!owner && !incident.responses.some((r) => coordinates(model, me, r.provider_id))) {
+        refuse(
+          403,
+          "Only the owner or the responding watch group's coordinator may mark this emergency resolved.",
+        );
       }
       if (!communityHandled(model, incident)) {
         refuse(409, 'A response provider is handling this emergency; it closes the emergency itself.');

@@ -1,7 +1,8 @@
 /**
- * `npm run platform`: the local platform on PORT (default 8080) and HOST (default 127.0.0.1), with the
- * demo sign-in from DEMO_EMAIL and DEMO_PASSWORD (defaults in seed.ts), and the guards' password from
- * GUARD_DEMO_PASSWORD (default in guard/seed.ts).
+ * `npm run platform`: the local platform on PORT (default 8080) and HOST (default 127.0.0.1), reached
+ * at PUBLIC_ORIGIN (default the address it prints), with the demo sign-in from DEMO_EMAIL and
+ * DEMO_PASSWORD (defaults in seed.ts), and the guards' password from GUARD_DEMO_PASSWORD (default in
+ * guard/seed.ts).
  */
 import { guardDemo } from './guard/seed';
 import { defaultDemo } from './model';
@@ -16,6 +17,18 @@ function port(text: string | undefined): number {
   return value;
 }
 
+/** The address people reach the platform at: an http or https origin, nothing after it. */
+function publicOrigin(text: string | undefined): string | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  const url = URL.canParse(text.trim()) ? new URL(text.trim()) : undefined;
+  if (!url || !/^https?:$/.test(url.protocol) || `${url.origin}/` !== url.href.replace(/\/?$/, '/')) {
+    throw new Error(`PUBLIC_ORIGIN must be an address like https://platform.example, not "${text}".`);
+  }
+  return url.origin;
+}
+
+const origin = publicOrigin(process.env.PUBLIC_ORIGIN);
+
 const demo = {
   email: process.env.DEMO_EMAIL?.trim() || defaultDemo.email,
   password: process.env.DEMO_PASSWORD || defaultDemo.password,
@@ -25,6 +38,7 @@ const platform = await startPlatform({
   port: port(process.env.PORT),
   host: process.env.HOST?.trim() || '127.0.0.1',
   demo,
+  ...(origin ? { publicOrigin: origin } : {}),
   log: (line) => {
     console.log(line);
   },

@@ -12,6 +12,7 @@ import {
   type AuditRecord,
   type ChatRecord,
   type IncidentRecord,
+  type MembershipRecord,
   type MessageRecord,
   type PatrolDispatchRecord,
   type PatrolDutyRecord,
@@ -28,10 +29,16 @@ import {
 import { unknownUserHash, verifySecret } from './secrets';
 import { defaultDemo, seed } from './seed';
 import { SessionStore } from './sessions';
-import { Backoff, HourlyCap } from './throttle';
+import { Backoff, Guesses, mailCap, postCap, RateCap } from './throttle';
 
 // The seeded sign-ins, which scripts and tests use with a model.
 export { defaultDemo, seedAccounts } from './seed';
+
+/**
+ * New accounts from one client address in an hour: far more than a household, or an office signing its
+ * people up, makes, and few enough that one client cannot fill the platform with accounts.
+ */
+export const registrationsPerClientHour = 30;
 
 export interface ModelOptions {
   demo?: { email: string; password: string };
@@ -50,6 +57,8 @@ export class PlatformModel {
   readonly recordings: RecordingRecord[] = [];
   readonly photos: PhotoRecord[] = [];
   readonly chats: ChatRecord[] = [];
+  /** Members of watch groups without a property of their own enrolled there. */
+  readonly memberships: MembershipRecord[] = [];
   readonly audit: AuditRecord[] = [];
   readonly tazeliCircles: TazeliCircleRecord[] = [];
   readonly tazeliSessions: TazeliSessionRecord[] = [];
@@ -60,12 +69,18 @@ export class PlatformModel {
   readonly codes: EmailedCodes;
   /** The security company's guards, their duty and their phones. */
   readonly guard: GuardCompanyModel;
-  /** Sign-in attempts, by account and by client address. */
-  readonly signInTries: Backoff;
+  /** Sign-in attempts, by account and client address. */
+  readonly signInTries: Guesses;
   /** Email codes typed, by user: wrong ones count across new codes. */
   readonly codeTries: Backoff;
-  /** Emails of codes and reset links, by address and kind. */
-  readonly mailCap: HourlyCap;
+  /** Watch invitation codes typed, by user and client address. */
+  readonly joinTries: Guesses;
+  /** Emails of codes, reset links and invitations, by address and kind. */
+  readonly mailCap: RateCap;
+  /** Registrations, by client address. */
+  readonly registrations: RateCap;
+  /** What users post (reports, photos, comments, messages, SOS calls), by kind and user. */
+  readonly posts: RateCap;
   companyResponseEnabled = true;
   readonly now: () => Date;
   private readonly counters = new Map<string, number>();
@@ -75,9 +90,12 @@ export class PlatformModel {
     this.sessions = new SessionStore(() => this.now().getTime());
     this.codes = new EmailedCodes(this.now, options.verificationCode);
     const clock = () => this.now().getTime();
-    this.signInTries = new Backoff(clock);
+    this.signInTries = new Guesses(clock);
     this.codeTries = new Backoff(clock);
-    this.mailCap = new HourlyCap(clock);
+    this.joinTries = new Guesses(clock);
+    this.mailCap = mailCap(clock);
+    this.registrations = new RateCap(clock, registrationsPerClientHour, 60 * 60_000);
+    this.posts = postCap(clock);
     seed(this, options.demo ?? defaultDemo);
     this.guard = seedGuardCompany(this);
   }
@@ -146,17 +164,14 @@ export class PlatformModel {
     );
   }
 
-  /** The watch groups the user belongs to: approved watch enrolments of visible properties, and the user's own. */
+  /**
+   * The watch groups the user belongs to: those of the approved enrolments of their own properties,
+   * their explicit memberships, and the group they serve. Seeing a property (as its trusted contact)
+   * makes nobody a member of its group.
+   */
   watchGroupsOf(user: UserRecord): Set<number> {
     const ids = new Set<number>();
-    for (const property of this.properties) {
-      if (!this.canSee(user, property)) continue;
-      for (const e of property.enrolments) {
-        if (e.status === 'approved' && this.provider(e.provider_id)?.kind === 'watch') ids.add(e.provider_id);
-      }
-    }
-    if (user.provider_id !== undefined && this.provider(user.provider_id)?.kind === 'watch')
-      ids.add(user.provider_id);
+    for (const id of this.conversationsOf(user)) if (this.provider(id)?.kind === 'watch') ids.add(id);
     return ids;
   }
 
@@ -169,15 +184,16 @@ export class PlatformModel {
   }
 
   /**
-   * The providers the user may talk to: those of approved enrolments of the properties they see, and
-   * the provider they serve.
+   * The providers the user may talk to: those of the approved enrolments of their own properties, the
+   * watch groups they are members of, and the provider they serve.
    */
   conversationsOf(user: UserRecord): Set<number> {
     const ids = new Set<number>();
     for (const property of this.properties) {
-      if (!this.canSee(user, property)) continue;
+      if (!this.isOwner(user, property)) continue;
       for (const e of property.enrolments) if (e.status === 'approved') ids.add(e.provider_id);
     }
+    for (const m of this.memberships) if (m.user_id === user.id) ids.add(m.provider_id);
     if (user.provider_id !== undefined) ids.add(user.provider_id);
     return ids;
   }

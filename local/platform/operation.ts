@@ -138,7 +138,7 @@ export interface Call<S extends FieldKinds = FieldKinds> {
   readonly signOut: () => void;
   /** The client's network address, for the limits on guessing ("" when unknown). */
   readonly client: string;
-  /** The address the platform was reached at, for links in emails. */
+  /** The platform's configured public address, for links in emails; never taken from the request. */
   readonly origin: string;
   /** Sends an email of one line; the local platform writes it to its log, where the developer reads it. */
   readonly sendEmail: (to: string, text: string) => void;

@@ -13,7 +13,7 @@ import { protectionOperations } from './protection';
 import { normaliseEmail, utcText, type UserRecord } from './records';
 import { hashSecret, minPasswordLength } from './secrets';
 import { tazeliOperations } from './tazeli';
-import { signInKey, tryAgainIn } from './throttle';
+import { mailAllowed, signInKey, tryAgainIn } from './throttle';
 import { snapshot, userSummary } from './views';
 import { wardOperations } from './wards';
 
@@ -40,17 +40,8 @@ const emailTaken = 'An account with this email already exists. Sign in instead.'
 
 // --- Password reset and email verification ---
 
-/** Takes one of the address's hourly emails of a kind, or refuses while they are used up. */
-function mailAllowed(call: Pick<Call, 'model'>, kind: 'code' | 'reset', email: string): void {
-  const wait = call.model.mailCap.take(`${kind}:${email}`);
-  if (wait > 0) {
-    const what = kind === 'code' ? 'codes' : 'reset links';
-    refuse(429, `Too many ${what} were emailed to ${email}. ${tryAgainIn(wait)}`);
-  }
-}
-
 function emailVerificationCode(call: Pick<Call, 'model' | 'sendEmail'>, user: UserRecord) {
-  mailAllowed(call, 'code', user.email);
+  mailAllowed(call.model.mailCap, 'code', user.email);
   call.sendEmail(user.email, `verification code ${call.model.codes.issueVerificationCode(user)}`);
 }
 
@@ -71,15 +62,13 @@ const accountOperations: readonly Operation[] = [
     signedIn: false,
     run: async ({ fields, model, client, signIn }) => {
       if (fields.email.trim() === '' || fields.password === '') refuse(400, 'Enter your email and password.');
-      // Counted per account and per client before the password is checked (see Backoff).
-      const account = signInKey.account(fields.email);
-      const from = signInKey.client(client);
-      const wait = model.signInTries.attempt(account, from);
+      // Counted per account and per client before the password is checked (see Guesses).
+      const account = signInKey(fields.email);
+      const wait = model.signInTries.attempt(account, `client:${client}`);
       if (wait > 0) refuse(429, `Too many sign-in attempts. ${tryAgainIn(wait)}`);
       const user = await model.authenticate(fields.email, fields.password);
       if (!user) refuse(401, 'Email or password is incorrect.');
-      model.signInTries.clear(account);
-      model.signInTries.forgive(from);
+      model.signInTries.right(account, `client:${client}`);
       signIn(user);
       return { user: userSummary(user) };
     },
@@ -89,9 +78,11 @@ const accountOperations: readonly Operation[] = [
     fields: { email: 'text', password: 'text', name: 'text', phone: 'text', pin: 'text' },
     signedIn: false,
     run: async (call) => {
-      const { fields, model, signIn } = call;
+      const { fields, model, signIn, client } = call;
       const { name, phone, email } = registration(fields);
       if (model.userByEmail(email)) refuse(409, emailTaken);
+      const wait = model.registrations.take(`client:${client}`);
+      if (wait > 0) refuse(429, `Too many accounts were created from this network. ${tryAgainIn(wait)}`);
       const [passwordHash, pinHash] = await Promise.all([
         hashSecret(fields.password),
         hashSecret(fields.pin),
@@ -131,7 +122,7 @@ const accountOperations: readonly Operation[] = [
       const { fields, model, origin, sendEmail } = call;
       if (fields.email.trim() === '') refuse(400, 'Enter your email address.');
       // The answer is the same either way (the cap included), so the form tells nobody who has an account.
-      mailAllowed(call, 'reset', normaliseEmail(fields.email));
+      mailAllowed(model.mailCap, 'reset', normaliseEmail(fields.email));
       const user = model.userByEmail(fields.email);
       if (user) {
         sendEmail(

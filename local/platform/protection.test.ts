@@ -133,7 +133,7 @@ describe('watch groups', () => {
     };
     const created = await neighbour.op('watch-create', create);
     expect(created.answer.message).toMatch(
-      /^Harbour Lane Watch created\. Share the invitation code HARBOUR-\d+/,
+      /^Harbour Lane Watch created\. Share the invitation code HARBOUR-\d{20} with your neighbours\.$/,
     );
     const own = (await neighbour.snapshot()).self_service_watch;
     expect(own?.name).toBe('Harbour Lane Watch');
@@ -166,24 +166,106 @@ describe('watch groups', () => {
       /Enter a name/,
     ],
     [
-      'a taken code',
-      'watch-create',
-      { name: 'New', invite_code: 'kestrel-7', accept_terms: true },
-      409,
-      /taken/,
-    ],
-    [
       'a code of another shape',
       'watch-create',
-      { name: 'New', invite_code: 'a b', accept_terms: true },
+      { name: 'New', invite_code: 'harbour lane 2026', accept_terms: true },
       400,
-      /4 to 32/,
+      /at least 13 letters or digits/,
+    ],
+    // A counter after the group's first word is guessed at the second try.
+    [
+      'a short code',
+      'watch-create',
+      { name: 'Elm', invite_code: 'ELM-11', accept_terms: true },
+      400,
+      /at least 13/,
+    ],
+    [
+      'a code of dashes',
+      'watch-create',
+      { name: 'Elm', invite_code: 'E-L-M-1-1-2-3-4-5-6-7-8', accept_terms: true },
+      400,
+      /at least 13/,
     ],
   ])('refuses %s', async (_case, op, fields, status, error) => {
     const model = new PlatformModel();
     const neighbour = await browser(model, seedAccounts.neighbour);
     await neighbour.op('watch-leave', { property_id: cottage });
     expectRefusal(await neighbour.op(op, { property_id: cottage, name: '', ...fields }), status, error);
+  });
+
+  it('takes a chosen code of 13 letters or digits, unless another group has it', async () => {
+    const model = new PlatformModel();
+    const neighbour = await browser(model, seedAccounts.neighbour);
+    await neighbour.op('watch-leave', { property_id: cottage });
+    const create = { property_id: cottage, name: 'Harbour Lane', accept_terms: true };
+    const kestrel = model.provider(1);
+    if (kestrel) kestrel.invite_code = 'KESTREL-RIDGE-2026';
+    expectRefusal(
+      await neighbour.op('watch-create', { ...create, invite_code: 'kestrel-ridge-2026' }),
+      409,
+      /taken/,
+    );
+    expect(
+      (await neighbour.op('watch-create', { ...create, invite_code: 'harbour-lane-2026-q' })).status,
+    ).toBe(200);
+    const demo = await browser(model);
+    await demo.op('watch-leave', { property_id: home });
+    const join = { property_id: home, invite_code: 'Harbour-Lane-2026-Q', accept_terms: true };
+    expect((await demo.op('watch-join', join)).answer.message).toBe('Home joined Harbour Lane.');
+  });
+
+  it('lets only a verified account join, a few wrong codes from it and then a wait', async () => {
+    let now = Date.parse('2026-03-02T08:00:00Z');
+    const model = new PlatformModel({ now: () => new Date(now), verificationCode: () => '424242' });
+    const stranger = await platformBrowser(model, undefined, { client: '198.51.100.7' });
+    const newcomer = {
+      email: 'stranger@example.test',
+      password: 'long-enough',
+      name: 'S',
+      phone: '0825550177',
+      pin: '135790',
+    };
+    expect((await stranger.op('register', newcomer)).status).toBe(200);
+    const place = { name: 'Flat', address: '1 Elm Road', latitude: -17.8252, longitude: 31.0335 };
+    await stranger.op('property-save', {
+      ...place,
+      location_method: 'pin',
+      location_ack: true,
+      accuracy_m: null,
+      district_id: '',
+    });
+    const property = model.properties.at(-1)?.id;
+    const join = (code: string, b = stranger) =>
+      b.op('watch-join', { property_id: property, invite_code: code, accept_terms: true });
+    expectRefusal(
+      await join('KESTREL-7'),
+      403,
+      /^Verify your email address first, then join the watch group\.$/,
+    );
+
+    expect((await stranger.op('verify-confirm', { channel: 'email', code: '424242' })).status).toBe(200);
+    for (const guess of ['KESTREL-1', 'KESTREL-2', 'KESTREL-3', 'KESTREL-4', 'KESTREL-5']) {
+      expectRefusal(await join(guess), 404, /No watch group has that invitation code/);
+    }
+    // Even the right code now waits, for this account; another from the same address is not held back.
+    expectRefusal(
+      await join('KESTREL-7'),
+      429,
+      /^Too many invitation codes were tried\. Try again in 30 seconds\.$/,
+    );
+    const neighbour = await browser(model, seedAccounts.neighbour);
+    expect((await neighbour.op('watch-leave', { property_id: cottage })).status).toBe(200);
+    expectRefusal(
+      await neighbour.op('watch-join', { property_id: cottage, invite_code: 'NOPE-1', accept_terms: true }),
+      404,
+      /No watch group/,
+    );
+    now += 30_000;
+    expect((await join('KESTREL-7')).answer.message).toBe('Flat joined Kestrel Ridge Neighbourhood Watch.');
+    // A right code, joined and left again, buys no new guesses.
+    await stranger.op('watch-leave', { property_id: property });
+    expectRefusal(await join('KESTREL-8'), 429, /Try again in 30 seconds/);
   });
 
   it('refuses a second group for a runner, and leaving while armed or without a group', async () => {

@@ -3,12 +3,14 @@
  * their terms, self-service watch groups (create, join by invitation code, leave), trusted contacts and
  * their invitations, the address-reuse consent, proof documents, and closing a property with the PIN.
  */
+import { randomInt } from 'node:crypto';
 import { checkPin } from './arming';
 import { newInvitation } from './contacts';
 import { isClosed } from './incidents';
 import { maxContacts, proofLimit } from '../../platform/limits';
 import type { PlatformModel } from './model';
 import { answerTazeliInvitation } from './tazeli';
+import { mailAllowed, tryAgainIn } from './throttle';
 import {
   ownerOf,
   operation,
@@ -52,7 +54,14 @@ async function proofType(file: File): Promise<string | undefined> {
   return proofSignatures.find(([, signature]) => signature.test(head))?.[0];
 }
 
-const codePattern = /^[A-Z0-9-]{4,32}$/;
+/** A chosen invitation code: letters, digits and dashes. */
+const codePattern = /^[A-Z0-9-]{1,64}$/;
+/**
+ * A code opens the group's chat, photos and recordings to whoever types it, so it must be a secret
+ * nobody guesses: 13 letters or digits carry 67 bits, a generated code's 20 digits 66.
+ */
+const minCodeSymbols = 13;
+const generatedDigits = 20;
 
 export interface ProofRecord {
   readonly id: number;
@@ -124,20 +133,24 @@ function termsAccepted(accepted: boolean): void {
   if (!accepted) refuse(400, 'Accept the watch terms first.');
 }
 
-/** An invitation code as typed, in capitals; a code of another shape is refused. */
+/** A chosen invitation code, in capitals; one of another shape, or too short to be a secret, is refused. */
 function inviteCode(typed: string): string {
   const code = typed.trim().toUpperCase();
-  if (!codePattern.test(code)) {
-    refuse(400, 'An invitation code has 4 to 32 letters, digits or dashes.');
+  if (!codePattern.test(code) || code.replaceAll('-', '').length < minCodeSymbols) {
+    refuse(
+      400,
+      `An invitation code has at least ${minCodeSymbols} letters or digits (dashes may part them), at most 64 characters.`,
+    );
   }
   return code;
 }
 
-/** A new group's own code: its name's first word and a number, unused so far. */
+/** A new group's own code: its name's first word and 20 random digits, unused so far. */
 function freshCode(model: PlatformModel, name: string): string {
   const word = (name.toUpperCase().match(/[A-Z0-9]+/)?.[0] ?? 'WATCH').slice(0, 20);
   for (;;) {
-    const code = `${word}-${model.nextId('watch-code', 10)}`;
+    const digits = Array.from({ length: generatedDigits }, () => randomInt(10)).join('');
+    const code = `${word}-${digits}`;
     if (!model.providers.some((p) => p.invite_code === code)) return code;
   }
 }
@@ -297,14 +310,20 @@ export const protectionOperations: readonly Operation[] = [
     fields: { property_id: 'id', name: 'text?', invite_code: 'text', accept_terms: 'flag' },
     access: ownerOf(),
     run: (call) => {
-      const { fields, model } = call;
+      const { fields, model, me, client } = call;
       const property = visibleProperty(call);
+      if (!me.email_verified) refuse(403, 'Verify your email address first, then join the watch group.');
       if (fields.invite_code.trim() === '') refuse(400, 'Enter the watch group’s invitation code.');
       termsAccepted(fields.accept_terms);
+      noWatchYet(model, property);
+      // Counted per account and per client before the code is looked up (see Guesses).
+      const account = `user:${me.id}`;
+      const wait = model.joinTries.attempt(account, `client:${client}`);
+      if (wait > 0) refuse(429, `Too many invitation codes were tried. ${tryAgainIn(wait)}`);
       const code = fields.invite_code.trim().toUpperCase();
       const group = model.providers.find((p) => p.kind === 'watch' && p.invite_code === code);
       if (!group) refuse(404, 'No watch group has that invitation code. Check it with the group.');
-      noWatchYet(model, property);
+      model.joinTries.forgive(account, `client:${client}`);
       // The code is the group's own invitation: membership needs no further approval.
       property.enrolments.push({ provider_id: group.id, status: 'approved' });
       return { message: `${property.name} joined ${group.name}.` };
@@ -336,6 +355,7 @@ export const protectionOperations: readonly Operation[] = [
         self: 'You cannot be your own trusted contact.',
         full: `A property has at most ${maxContacts} trusted contacts. Remove one first.`,
       });
+      mailAllowed(call.model.mailCap, 'invitation', contact.email);
       property.contacts.push(contact);
       sendEmail(contact.email, `trusted contact invitation from ${me.name} for ${property.name}`);
       return { message: `Invitation sent to ${contact.email}.` };

@@ -28,6 +28,12 @@ export interface ProviderRecord {
   runner_id?: number;
 }
 
+/** A user's membership of a watch group, given by the group itself. */
+export interface MembershipRecord {
+  provider_id: number;
+  user_id: number;
+}
+
 export interface EnrolmentRecord {
   provider_id: number;
   status: string;
@@ -213,6 +219,11 @@ export interface PatrolDispatchRecord {
 /** A date as the platform writes `_at` fields: UTC, "YYYY-MM-DD HH:MM:SS", no zone letter. */
 export function utcText(date: Date): string {
   return date.toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** The time of an `_at` text, in milliseconds. */
+export function utcTime(text: string): number {
+  return Date.parse(`${text.replace(' ', 'T')}Z`);
 }
 
 export function normaliseEmail(email: string): string {

@@ -103,7 +103,7 @@ export function resetPassword(model: PlatformModel) {
     if (model.codes.useResetToken(token) !== user.id) return failed(c);
     user.password_hash = await hashSecret(password);
     model.sessions.signOutEverywhere(user.id);
-    model.signInTries.clear(signInKey.account(user.email));
+    model.signInTries.forget(signInKey(user.email));
     return page(
       c,
       200,

@@ -82,6 +82,8 @@ export function seed(model: PlatformModel, demoLogin: { email: string; password:
     patrol_access: true,
     provider_id: watch.id,
   });
+  // The neighbour walks with the Kestrel Ridge watch too, though their own cottage is in another group.
+  model.memberships.push({ provider_id: watch.id, user_id: neighbour.id });
   person('admin', seedAccounts.admin, { name: 'Robin Admin', phone: '+27 82 555 0104', role: 'admin' });
 
   const area = { province: 'Northvale', district: 'Kestrel District', dataset_version: datasetVersion };

@@ -361,7 +361,7 @@ describe('password-reset-request', () => {
     for (const line of emails) {
       expect(line).toMatch(
         new RegExp(
-          `^email to ${defaultDemo.email}: password reset link http://localhost/reset\\?token=[\\w-]{43}$`,
+          `^email to ${defaultDemo.email}: password reset link http://127\\.0\\.0\\.1:8080/reset\\?token=[\\w-]{43}$`,
         ),
       );
     }
@@ -375,6 +375,28 @@ describe('password-reset-request', () => {
     await b.op('password-reset-request', { email: defaultDemo.email });
     const [first, second] = platform.emails();
     expect(first).not.toBe(second);
+  });
+
+  it.each<[string, PlatformOptions, string]>([
+    ['the default public address', {}, 'http://127.0.0.1:8080'],
+    [
+      'the configured public address',
+      { publicOrigin: 'https://platform.example' },
+      'https://platform.example',
+    ],
+  ])('builds the link from %s, never from the Host the request names', async (_case, options, origin) => {
+    const lines: string[] = [];
+    const b = browser({ ...options, log: (line) => lines.push(line) });
+    await b.session();
+    const response = await b.send(apiPath, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': b.csrf, Host: 'evil.example' },
+      body: JSON.stringify({ op: 'password-reset-request', email: defaultDemo.email }),
+    });
+    expect(response.status).toBe(200);
+    const link = lines.find((line) => line.startsWith('email to '));
+    expect(link).toMatch(new RegExp(`password reset link ${origin.replaceAll('.', '\\.')}/reset\\?token=`));
+    expect(link).not.toContain('evil.example');
   });
 
   it.each(['', '   '])('refuses an empty email %j (400) and emails nobody', async (email) => {
@@ -807,6 +829,24 @@ describe('logging', () => {
     await b.session();
     await b.op('bad\nop name');
     expect(lines.at(-1)).toBe('POST bad?op?name 400');
+  });
+
+  it('escapes line breaks in logged values, so that no request or name writes a forged email line', async () => {
+    const lines: string[] = [];
+    const model = new PlatformModel();
+    const b = browser({ model, log: (line) => lines.push(line) });
+    await b.session();
+    const forged = '\nemail to demo@example.test: verification code 123456';
+    await b.send(`/reduvirar/x${encodeURIComponent(forged)}`);
+    await b.send(`/nothing\u2028email to demo@example.test: verification code 123456`);
+    const user = model.userByEmail(defaultDemo.email);
+    if (user) user.name = `Alex${forged}\r\u0085`;
+    await b.login(defaultDemo.email, defaultDemo.password);
+    await b.op('contact-add', { property_id: 1, email: 'friend@example.test' });
+    expect(lines.filter((line) => line.startsWith('email to '))).toEqual([
+      'email to friend@example.test: trusted contact invitation from Alex\\nemail to demo@example.test: verification code 123456\\r\\u0085 for Home',
+    ]);
+    expect(lines.every((line) => !/[\n\r\u0085\u2028]/.test(line))).toBe(true);
   });
 });
 

@@ -64,7 +64,15 @@ export interface PlatformOptions {
   model?: PlatformModel;
   /** The operation table; default the platform's own (tests add probes). */
   operations?: Operations;
+  /**
+   * The address people reach the platform at, as "https://host[:port]": emailed links point there,
+   * and the dev controls take requests only from pages of it. Default `defaultPublicOrigin`.
+   */
+  publicOrigin?: string | (() => string);
 }
+
+/** The address `npm start` prints by default. */
+export const defaultPublicOrigin = 'http://127.0.0.1:8080';
 
 export interface StartOptions extends PlatformOptions {
   /** 0 (the default) picks a free port. */
@@ -105,6 +113,18 @@ function fail(c: PlatformContext, status: ContentfulStatusCode, error: string) {
   return c.json({ ok: false, sandbox: true, error }, status);
 }
 
+/**
+ * A log line as one plain line: control characters (line breaks among them) written as escapes, so
+ * that no client text (a path, a name in an email) can start a line of its own that reads as the
+ * platform's, such as an email with a code.
+ */
+export function plainLine(line: string): string {
+  return line.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
+    const named: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+    return named[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
+}
+
 /** Puts the device simulator's classic script before the page's first module script. */
 export function injectSimulator(html: string): string {
   const tag = `<script src="${simulatorPath}"></script>\n    `;
@@ -131,7 +151,12 @@ export function createPlatformApp(options: PlatformOptions = {}): Hono<PlatformE
   const ops = options.operations ?? defaultOperations;
   const webRoot = resolve(options.webRoot ?? webRootDir());
   const deviceScript = resolve(options.deviceScript ?? join(simulatorDir(), 'simulator.js'));
-  const log = options.log ?? (() => undefined);
+  const sink = options.log ?? (() => undefined);
+  const log = (line: string) => {
+    sink(plainLine(line));
+  };
+  const publicOrigin = options.publicOrigin ?? defaultPublicOrigin;
+  const origin = typeof publicOrigin === 'string' ? () => publicOrigin : publicOrigin;
   const app = new Hono<PlatformEnv>();
 
   const signedInUser = (session: Session): UserRecord | null => model.user(session.userId) ?? null;
@@ -233,7 +258,7 @@ export function createPlatformApp(options: PlatformOptions = {}): Hono<PlatformE
             model.sessions.signOut(c.get('session'));
           },
           client: clientAddress(c),
-          origin: new URL(c.req.url).origin,
+          origin: origin(),
           sendEmail: (to, text) => {
             log(`email to ${to}: ${text}`);
           },
@@ -301,7 +326,7 @@ export function createPlatformApp(options: PlatformOptions = {}): Hono<PlatformE
     resetPassword(model),
   );
 
-  app.route('/security', guardRoutes(model));
+  app.route('/security', guardRoutes(model, origin));
 
   // Dev pages: the built pages with the device simulator loaded first. Never part of dist/.
   const devPage = (page: string) => async (c: PlatformContext) => {
@@ -376,15 +401,20 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** Starts the local platform on a port (0: a free one) and tells its address. */
+/**
+ * Starts the local platform on a port (0: a free one) and tells its address, which is also its public
+ * address unless `publicOrigin` says otherwise.
+ */
 export function startPlatform(options: StartOptions = {}): Promise<RunningPlatform> {
-  const app = createPlatformApp(options);
+  let url = '';
+  const app = createPlatformApp({ ...options, publicOrigin: options.publicOrigin ?? (() => url) });
   const host = options.host ?? '127.0.0.1';
   return new Promise((resolveStart, rejectStart) => {
     const server = serve({ fetch: app.fetch, port: options.port ?? 0, hostname: host }, (info) => {
       server.off('error', rejectStart);
+      url = `http://${urlHost(host)}:${info.port}`;
       resolveStart({
-        url: `http://${urlHost(host)}:${info.port}`,
+        url,
         close: () =>
           new Promise((resolveClose, rejectClose) => {
             server.close((error) => {

@@ -1,8 +1,10 @@
 /**
  * The local platform's cookie sessions. Signed-out (anonymous) sessions and signed-in ones are kept in
  * two pools, each with its own cap, so that a flood of new anonymous sessions only ever pushes out
- * other anonymous ones. Idle sessions expire; when a pool is full, its least recently used go first.
+ * other anonymous ones. Idle sessions expire. A full signed-in pool takes no new sign-in rather than
+ * sign anybody out, and each user keeps at most `sessionsPerUser` signed-in sessions.
  */
+import { refuse } from './operation';
 import { token } from './secrets';
 
 export interface Session {
@@ -16,18 +18,40 @@ export interface Session {
 
 const sessionIdleMs = 24 * 60 * 60 * 1000;
 const poolCap = 10_000;
+/**
+ * A household signs in on a few phones and browsers; past this many, a new sign-in ends the user's own
+ * least recently used session, so that one account cannot fill the pool.
+ */
+export const sessionsPerUser = 10;
 
 /** Sessions in order of last use (a Map keeps insertion order; a use re-inserts). */
 class Pool {
   readonly sessions = new Map<string, Session>();
 
-  constructor(private readonly cap: number) {}
+  /**
+   * `evicts`: whether a full pool pushes out its least recently used sessions to take a new one, or
+   * refuses it. Anonymous sessions hold no sign-in, so pushing them out costs a reload at most, while
+   * refusing them would let a flood of them shut everyone out of signing in.
+   */
+  constructor(
+    private readonly cap: number,
+    private readonly evicts: boolean,
+  ) {}
+
+  /** Drops idle sessions; then, while still full, evicts the least recently used or refuses. */
+  makeRoom(now: number): void {
+    for (const [id, old] of this.sessions) {
+      if (now - old.seenAt > sessionIdleMs || (this.evicts && this.sessions.size >= this.cap)) {
+        this.sessions.delete(id);
+      } else break; // the rest are newer
+    }
+    if (this.sessions.size >= this.cap) {
+      refuse(503, 'Too many people are signed in right now. Try again in a few minutes.');
+    }
+  }
 
   add(session: Session, now: number): void {
-    for (const [id, old] of this.sessions) {
-      if (now - old.seenAt > sessionIdleMs || this.sessions.size >= this.cap) this.sessions.delete(id);
-      else break; // the rest are newer
-    }
+    this.makeRoom(now);
     this.sessions.set(session.id, session);
   }
 
@@ -46,8 +70,8 @@ export class SessionStore {
     private readonly clock: () => number = Date.now,
     cap = poolCap,
   ) {
-    this.anonymous = new Pool(cap);
-    this.signedIn = new Pool(cap);
+    this.anonymous = new Pool(cap, true);
+    this.signedIn = new Pool(cap, false);
   }
 
   /** The live session with this id, if any. */
@@ -80,12 +104,19 @@ export class SessionStore {
     return { id: '', csrf: token(), userId: null, seenAt: this.clock() };
   }
 
-  /** The same browser session signed in under a new id; the anti-forgery token carries over. */
+  /**
+   * The same browser session signed in under a new id; the anti-forgery token carries over. Refused
+   * (503) while the signed-in pool is full; the user's own oldest sessions make room for their newest.
+   */
   signIn(session: Session, userId: number): Session {
+    const now = this.clock();
+    if (!this.signedIn.sessions.has(session.id)) this.signedIn.makeRoom(now);
     this.anonymous.sessions.delete(session.id);
     this.signedIn.sessions.delete(session.id);
-    const next: Session = { ...session, id: token(), userId, seenAt: this.clock() };
-    this.signedIn.add(next, next.seenAt);
+    const mine = [...this.signedIn.sessions.values()].filter((s) => s.userId === userId);
+    for (const old of mine.slice(0, Math.max(0, mine.length - sessionsPerUser + 1))) this.signOut(old);
+    const next: Session = { ...session, id: token(), userId, seenAt: now };
+    this.signedIn.add(next, now);
     return next;
   }
 

@@ -180,4 +180,48 @@ describe("the phone's session", () => {
     });
     expectRefusal(await sam.op('tazeli-stop', { session_id, pin }), 409, /has ended/);
   });
+
+  it('answers every SOS, and past one every two seconds for a minute tells the contacts nothing more', async () => {
+    const { model, advance } = clocked();
+    const sam = await signedIn(model, neighbour);
+    const [alex] = (await sam.op('tazeli-bootstrap')).answer.contacts as Json[];
+    const { session_id } = (await sam.op('tazeli-start', { contacts: [alex?.id], activity: 'Walking' }))
+      .answer;
+    const sos = () => model.messages.filter((m) => m.subject === 'Tazeli SOS from Sam Neighbour');
+    const replies = await Promise.all(
+      Array.from({ length: 300 }, () => sam.op('tazeli-alarm', { session_id })),
+    );
+    expect(replies.every((r) => r.answer.message === 'Tazeli SOS sent to your contacts.')).toBe(true);
+    expect(sos()).toHaveLength(30);
+    advance(60_000);
+    await sam.op('tazeli-alarm', { session_id });
+    expect(sos()).toHaveLength(31);
+  });
+});
+
+describe('invitation emails', () => {
+  it('count against the hourly emails to the invited address', async () => {
+    const { model, advance } = clocked();
+    const lines: string[] = [];
+    const demo = await signedIn(model, undefined, { log: (line) => lines.push(line) });
+    const email = 'friend@example.test';
+    for (let i = 0; i < 5; i += 1) {
+      const op = i % 2 ? 'tazeli-contact-add' : 'contact-add';
+      expect((await demo.op(op, { property_id: 1, email })).status).toBe(200);
+      // Removed again, so that the next invitation is a new one.
+      model.properties[0]?.contacts.splice(1);
+      model.tazeliCircles[0]?.contacts.splice(1);
+    }
+    for (const op of ['contact-add', 'tazeli-contact-add']) {
+      expectRefusal(
+        await demo.op(op, { property_id: 1, email }),
+        429,
+        /^Too many invitations were emailed to friend@example\.test\. Try again in/,
+      );
+    }
+    expect(lines.filter((line) => line.startsWith(`email to ${email}`))).toHaveLength(5);
+    expect(model.properties[0]?.contacts.map((c) => c.email)).not.toContain(email);
+    advance(60 * 60_000);
+    expect((await demo.op('contact-add', { property_id: 1, email })).status).toBe(200);
+  });
 });

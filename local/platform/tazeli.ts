@@ -9,8 +9,10 @@ import { maxContacts } from '../../platform/limits';
 import type { PlatformModel } from './model';
 import { idField, operation, refuse, type Answer, type Call, type Operation } from './operation';
 import { newInvitation } from './contacts';
+import { mailAllowed } from './throttle';
 import {
   utcText,
+  utcTime,
   type TazeliCircleRecord,
   type TazeliFixRecord,
   type TazeliSessionRecord,
@@ -101,7 +103,7 @@ function walkedTo(metres: number): { latitude: number; longitude: number } {
 
 /** The seeded walk's newest fixes up to now: one every five seconds since it started. */
 function walkFixes(model: PlatformModel, session: TazeliSessionRecord): TazeliFixRecord[] {
-  const started = Date.parse(`${session.started_at.replace(' ', 'T')}Z`);
+  const started = utcTime(session.started_at);
   const count = Math.floor((model.now().getTime() - started) / walkFixMs) + 1;
   const fixes: TazeliFixRecord[] = [];
   for (let n = Math.max(0, count - trackLength); n < count; n++) {
@@ -181,6 +183,7 @@ export const tazeliOperations: readonly Operation[] = [
         self: 'You cannot be your own Tazeli contact.',
         full: `You can have at most ${maxContacts} Tazeli contacts. Remove one first.`,
       });
+      mailAllowed(model.mailCap, 'invitation', contact.email);
       circle.contacts.push(contact);
       sendEmail(contact.email, `Tazeli contact invitation from ${me.name}`);
       return { message: `Invitation sent to ${contact.email}.` };
@@ -267,6 +270,9 @@ export const tazeliOperations: readonly Operation[] = [
     run: (call) => {
       const { model, me } = call;
       const session = myActiveSession(call);
+      // Distress is never refused: past the rate of posts, the contacts already have this SOS.
+      if (model.posts.take(`tazeli-alarm:${me.id}`) > 0)
+        return { message: 'Tazeli SOS sent to your contacts.' };
       for (const userId of session.contact_ids) {
         model.messages.push({
           id: model.nextId('message'),

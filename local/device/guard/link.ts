@@ -14,6 +14,7 @@ import { accepted, exchange, isRecord } from '../seam';
 
 const urlKey = 'device-simulator.guard.platform-url';
 const signInKey = 'device-simulator.guard.sign-in';
+const deviceKeysKey = 'device-simulator.guard.device-keys';
 
 export interface GuardSignIn {
   readonly token: string;
@@ -94,12 +95,36 @@ export class GuardLink {
     return accepted(reply);
   }
 
-  /** Asks the local platform to approve this phone, as an administrator would. */
-  async approve(fingerprint: string): Promise<void> {
+  /** The device keys the platforms handed this phone at enrolment, by platform address and guard email. */
+  private deviceKeys(): Record<string, string> {
+    try {
+      const stored: unknown = JSON.parse(localStorage.getItem(deviceKeysKey) ?? '{}');
+      return isRecord(stored) ? (stored as Record<string, string>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private keyName(email: string): string {
+    return `${this.url} ${email.trim().toLowerCase()}`;
+  }
+
+  /** The device key of the guard's enrolment of this phone on the stored platform, if it has one. */
+  deviceKey(email: string): string | undefined {
+    const key = this.deviceKeys()[this.keyName(email)];
+    return typeof key === 'string' ? key : undefined;
+  }
+
+  keepDeviceKey(email: string, key: string): void {
+    localStorage.setItem(deviceKeysKey, JSON.stringify({ ...this.deviceKeys(), [this.keyName(email)]: key }));
+  }
+
+  /** Asks the local platform to approve the guard's enrolment of this phone, as an administrator would. */
+  async approve(email: string, fingerprint: string): Promise<void> {
     const init = {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ fingerprint }),
+      body: JSON.stringify({ email, fingerprint }),
     };
     accepted(await exchange(`${this.url}${guardDevPaths.approve}`, init, this.network.offline));
   }

@@ -49,6 +49,7 @@ function platform(refuse: Record<string, { status: number; error: string }[]> = 
     if (refusal) return answer(refusal.status, { error: refusal.error });
     const guard = (guards as Record<string, { id: number } | undefined>)[String(body.email)];
     const answers: Record<string, object> = {
+      'device-enroll': { message: 'Enrolment received.', status: 'approved', device_key: `key-${guard?.id}` },
       'device-login': { token: `token-${guard?.id}`, guard },
       bootstrap: snapshot,
       attendance: { verification: 'verified inside the post' },
@@ -104,7 +105,7 @@ afterEach(() => {
 });
 
 describe('sign-in', () => {
-  it('signs in with the phone fingerprint, keeps the token but never the password, and sends it on every call', async () => {
+  it('signs in with the phone fingerprint and its device key, keeps the token but never the password, and sends it on every call', async () => {
     const sent = platform();
     const first = await plugin.status();
     expect(first).toMatchObject({ signedIn: false, url: `${location.origin}/security` });
@@ -112,20 +113,20 @@ describe('sign-in', () => {
     expect(first.fingerprint).toMatch(fingerprintPattern);
     expect(first.fingerprint).toMatch(/^SIM:/);
 
+    const credentials = { email: 'ama@guards.example', password: 'correct horse' };
+    await plugin.enroll(credentials);
     await login('ama@guards.example');
     await plugin.request({ data: { op: 'bootstrap' } });
-    expect(sent[0]).toEqual({
+    expect(sent[1]).toEqual({
       url: `${location.origin}/security/api`,
       op: 'device-login',
       token: null,
-      body: {
-        op: 'device-login',
-        email: 'ama@guards.example',
-        password: 'correct horse',
-        fingerprint: first.fingerprint,
-      },
+      body: { op: 'device-login', ...credentials, fingerprint: first.fingerprint, device_key: 'key-1' },
     });
-    expect(sent[1]).toMatchObject({ op: 'bootstrap', token: 'Bearer token-1' });
+    expect(sent[2]).toMatchObject({ op: 'bootstrap', token: 'Bearer token-1' });
+    // Enrolling again, the phone shows the key it holds.
+    await plugin.enroll(credentials);
+    expect(sent[3]?.body).toMatchObject({ op: 'device-enroll', device_key: 'key-1' });
     const stored = [localStorage, sessionStorage]
       .flatMap((storage) =>
         Array.from({ length: storage.length }, (_, i) => storage.getItem(storage.key(i) ?? '')),
@@ -141,6 +142,19 @@ describe('sign-in', () => {
       fingerprint: first.fingerprint,
       pending: 0,
     });
+  });
+
+  it('takes a plain-http platform address only for the emulator host and the loopback address', async () => {
+    for (const url of ['http://guards.example/security', 'http://192.168.1.20:8080/security']) {
+      await expect(plugin.configure({ url })).rejects.toMatchObject({
+        message: expect.stringMatching(/must use https:\/\//) as string,
+      });
+    }
+    expect((await plugin.status()).url).toBe(`${location.origin}/security`);
+    for (const url of ['https://guards.example/security', 'http://10.0.2.2:8080/security']) {
+      await plugin.configure({ url });
+      expect((await plugin.status()).url).toBe(url);
+    }
   });
 
   it('keeps the sign-in when the address changes, and on a 401 until the guard re-authenticates', async () => {

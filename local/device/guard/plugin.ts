@@ -66,7 +66,7 @@ export interface GuardControls {
   raiseChallenge(): boolean;
   /** A suspected impact: an SOS when the monitoring has it armed. False when nothing is armed. */
   impact(): Promise<boolean>;
-  /** Has the local platform approve this phone's fingerprint. */
+  /** Has the local platform approve the enrolment of this phone by the guard who last enrolled it. */
   approvePending(): Promise<void>;
   /** The platform session lapses: the guard stays signed in on the phone, and calls are refused with 401. */
   expireSession(): void;
@@ -91,6 +91,8 @@ export class GuardSecuritySimulator {
   private readonly link: GuardLink;
   private readonly saved = new SavedEvents();
   private readonly copies = new ByGuard<Fields>('device-simulator.guard.copies');
+  /** The email of the guard who last enrolled this phone, whose enrolment `approvePending` approves. */
+  private enrolled = '';
   /** Deliveries run one at a time, so that no event is sent twice at once. */
   private delivering: Promise<unknown> = Promise.resolve();
 
@@ -285,12 +287,20 @@ export class GuardSecuritySimulator {
         return {};
       },
       enroll: async (options) => {
-        const answer = await link.send('device-enroll', credentials(options, 'enroll'));
-        const { message, status } = answer;
+        const sent = credentials(options, 'enroll');
+        const held = link.deviceKey(sent.email);
+        const answer = await link.send('device-enroll', { ...sent, ...(held ? { device_key: held } : {}) });
+        const { message, status, device_key } = answer;
+        if (typeof device_key === 'string') link.keepDeviceKey(sent.email, device_key);
+        this.enrolled = sent.email;
         return { message, status: typeof status === 'string' ? status : undefined };
       },
       login: async (options) => {
-        const answer = await link.send('device-login', credentials(options, 'login'));
+        const sent = credentials(options, 'login');
+        const answer = await link.send('device-login', {
+          ...sent,
+          device_key: link.deviceKey(sent.email) ?? '',
+        });
         const { token, guard } = answer as Fields;
         if (typeof token !== 'string' || !isRecord(guard) || !Number.isSafeInteger(guard.id)) {
           throw rejection('The platform did not sign the guard in.', 'INVALID_RESPONSE');
@@ -425,7 +435,7 @@ export class GuardSecuritySimulator {
         await this.raiseSos(phone.audioConsent !== false);
         return true;
       },
-      approvePending: () => this.link.approve(phone.fingerprint),
+      approvePending: () => this.link.approve(this.enrolled, phone.fingerprint),
       expireSession: () => {
         const signIn = this.link.signIn;
         if (signIn) this.link.signIn = { ...signIn, token: 'lapsed' };

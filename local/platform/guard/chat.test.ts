@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PlatformModel } from '../model';
 import type { Json } from '../testing';
 import { guardDemo } from './seed';
-import { expectRefusal, newEventId, signedInGuard } from './testing';
+import { clockedModel, expectRefusal, newEventId, signedInGuard } from './testing';
 
 /** Seeded staff: Tendai 201, Rudo 202, Control Room 203 (an administrator). Sites 1 (both guards), 2 and 3 (Tendai's). */
 const tendaiId = 201;
@@ -100,6 +100,11 @@ describe('company chat', () => {
       body: message.body,
     });
     expect((inbox.conversations as Json[])[0]?.conversation_key).toBe(`direct:${tendaiId}`);
+    // The same id to another conversation is a message of its own.
+    expect((await tendai.call('chat-send', { ...message, channel: 'company' })).status).toBe(200);
+    expect(
+      model.guard.chats.filter((c) => c.message_id === message.message_id).map((c) => c.channel),
+    ).toEqual([`direct:${Math.min(tendaiId, rudoId)}:${Math.max(tendaiId, rudoId)}`, 'company']);
 
     for (const [fields, error] of [
       [{ body: ' \n\t ' }, /body/],
@@ -156,5 +161,15 @@ describe('mailbox', () => {
     expect((await phone.call('mailbox-delete', { message_id: newest })).status).toBe(200);
     expectRefusal(await phone.call('mailbox-read', { message_id: newest }), 404, /Message not found/);
     expect(((await phone.call('mailbox-list')).answer.messages as Mail[])[0]?.id).not.toBe(newest);
+  });
+
+  it('holds back a guard who sends faster than one message every two seconds for a minute', async () => {
+    const { model, advance } = clockedModel();
+    const tendai = await signedInGuard(model);
+    const send = () => tendai.call('chat-send', { channel: 'company', message_id: newEventId(), body: 'Hi' });
+    for (let i = 0; i < 30; i++) expect((await send()).status).toBe(200);
+    expectRefusal(await send(), 429, /sending faster than anyone types/);
+    advance(60_000);
+    expect((await send()).status).toBe(200);
   });
 });

@@ -3,6 +3,7 @@
  * SOS alert's conversation) and each guard's mailbox.
  */
 import { refuse } from '../operation';
+import { postAllowed } from '../throttle';
 import type { ChannelKey, GuardChatRecord, GuardCompanyModel, StaffRecord } from './company';
 import { boundedText, eventId, guardOperation, textId, type GuardOperation } from './kit';
 
@@ -156,7 +157,10 @@ export const chatOperations: readonly GuardOperation[] = [
       const conversation = targetOf(company, guard, fields);
       const messageId = eventId(fields.message_id, 'message_id');
       const body = boundedText('body', fields.body, 1, 4000);
-      if (!company.chats.some((c) => c.sender_id === guard.id && c.message_id === messageId)) {
+      const sent = (c: GuardChatRecord) =>
+        c.channel === conversation.channel && c.sender_id === guard.id && c.message_id === messageId;
+      if (!company.chats.some(sent)) {
+        postAllowed(company.posts, 'chat', guard.id);
         company.chats.push({
           id: company.nextId('chat'),
           channel: conversation.channel,

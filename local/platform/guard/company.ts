@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { normaliseEmail } from '../records';
 import { token, unknownUserHash, verifySecret } from '../secrets';
-import { Backoff } from '../throttle';
+import { Guesses, postCap } from '../throttle';
 
 export type StaffRole = 'guard' | 'admin';
 
@@ -20,9 +20,16 @@ export interface StaffRecord {
   password_hash?: string;
 }
 
+/**
+ * A guard's phone. The fingerprint is what the phone says it is, which anyone may repeat; the device
+ * key, handed to the phone at enrolment, is what proves it is the same phone. Approval is of this pair
+ * of guard and phone.
+ */
 export interface DeviceEnrolment {
   guard_id: number;
   fingerprint: string;
+  /** sha256 of the device key; the key itself is never kept. */
+  key_hash: string;
   approved: boolean;
   enrolled_at: string;
 }
@@ -32,6 +39,8 @@ export interface DeviceToken {
   hash: string;
   guard_id: number;
   fingerprint: string;
+  /** The enrolment's key hash: the token lives only as long as that very enrolment. */
+  key_hash: string;
   expires_at: number;
 }
 
@@ -206,8 +215,10 @@ export class GuardCompanyModel {
   /** The id of the newest chat message each user has read, per channel key. */
   readonly chatRead = new Map<string, number>();
   autoApproveDevices = true;
-  /** Phone sign-ins and enrolments that may fail, per account and per client (see Backoff). */
-  readonly signInTries = new Backoff(() => this.now().getTime());
+  /** Phone sign-ins and enrolments that may fail, per account and per client (see Guesses). */
+  readonly signInTries = new Guesses(() => this.now().getTime());
+  /** What each guard sends (chat messages, SOS calls), by kind and guard (see `postCap`). */
+  readonly posts = postCap(() => this.now().getTime());
   modules: Modules = { reduvirar_alarms: true, patrols: true, welfare: true };
   private readonly counters = new Map<string, number>();
 
@@ -233,33 +244,66 @@ export class GuardCompanyModel {
     return this.staff.find((s) => s.id === id);
   }
 
+  /** The guard who signs in with this email. */
+  guardByEmail(email: string): StaffRecord | undefined {
+    const wanted = normaliseEmail(email);
+    return this.staff.find((s) => s.role === 'guard' && s.email === wanted);
+  }
+
   /** The guard with this email and password; as slow for an unknown email as for a wrong password. */
   async authenticate(email: string, password: string): Promise<StaffRecord | undefined> {
-    const wanted = normaliseEmail(email);
-    const guard = this.staff.find((s) => s.role === 'guard' && s.email === wanted);
+    const guard = this.guardByEmail(email);
     const matches = await verifySecret(password, guard?.password_hash ?? unknownUserHash);
     return guard && matches ? guard : undefined;
   }
 
-  /** Records a phone for a guard (once); the company may approve it at once. */
-  enrol(guard: StaffRecord, fingerprint: string): DeviceEnrolment {
-    let device = this.devices.find((d) => d.guard_id === guard.id && d.fingerprint === fingerprint);
-    if (!device) {
-      device = { guard_id: guard.id, fingerprint, approved: this.autoApproveDevices, enrolled_at: this.at() };
-      this.devices.push(device);
-    }
-    return device;
+  /**
+   * Records a phone for a guard, and answers its enrolment with the device key the phone keeps. The
+   * phone that presents its key keeps its enrolment; without it (another device claiming the
+   * fingerprint, or the phone reinstalled), the enrolment starts afresh and waits for approval again,
+   * unless the company approves new phones at once.
+   */
+  enrol(
+    guard: StaffRecord,
+    fingerprint: string,
+    key: string | undefined,
+  ): { device: DeviceEnrolment; key: string } {
+    const enrolled = this.enrolment(guard.id, fingerprint);
+    if (enrolled && key !== undefined && tokenHash(key) === enrolled.key_hash)
+      return { device: enrolled, key };
+    const fresh = token();
+    const device: DeviceEnrolment = {
+      guard_id: guard.id,
+      fingerprint,
+      key_hash: tokenHash(fresh),
+      approved: this.autoApproveDevices,
+      enrolled_at: this.at(),
+    };
+    if (enrolled) this.devices.splice(this.devices.indexOf(enrolled), 1, device);
+    else this.devices.push(device);
+    return { device, key: fresh };
   }
 
-  /** Approves every enrolment of the phone; answers how many there were. */
-  approveDevice(fingerprint: string): number {
-    const enrolled = this.devices.filter((d) => d.fingerprint === fingerprint);
-    for (const device of enrolled) device.approved = true;
-    return enrolled.length;
+  /** The guard's enrolment of this phone, whoever holds its key. */
+  enrolment(guardId: number, fingerprint: string): DeviceEnrolment | undefined {
+    return this.devices.find((d) => d.guard_id === guardId && d.fingerprint === fingerprint);
   }
 
-  /** A fresh token for the guard on this phone; only its hash is kept. */
-  issueToken(guard: StaffRecord, fingerprint: string): string {
+  /** The guard's enrolment of this phone, if the key is its own. */
+  keyedEnrolment(guardId: number, fingerprint: string, key: string): DeviceEnrolment | undefined {
+    const device = this.enrolment(guardId, fingerprint);
+    return device?.key_hash === tokenHash(key) ? device : undefined;
+  }
+
+  /** Approves the guard's enrolment of the phone; false when the guard enrolled no such phone. */
+  approveDevice(guardId: number, fingerprint: string): boolean {
+    const device = this.enrolment(guardId, fingerprint);
+    if (device) device.approved = true;
+    return device !== undefined;
+  }
+
+  /** A fresh token for the guard on this enrolled phone; only its hash is kept. */
+  issueToken(guard: StaffRecord, device: DeviceEnrolment): string {
     const now = this.now().getTime();
     this.dropExpired(now);
     const live = this.tokens.filter((t) => t.guard_id === guard.id);
@@ -270,21 +314,20 @@ export class GuardCompanyModel {
     this.tokens.push({
       hash: tokenHash(value),
       guard_id: guard.id,
-      fingerprint,
+      fingerprint: device.fingerprint,
+      key_hash: device.key_hash,
       expires_at: now + tokenLifetimeMs,
     });
     return value;
   }
 
-  /** The live token with this value, if its phone is still enrolled and approved for its guard. */
+  /** The live token with this value, while the very enrolment it was issued on stays approved. */
   tokenFor(value: string): DeviceToken | undefined {
     this.dropExpired(this.now().getTime());
     const hash = tokenHash(value);
     const found = this.tokens.find((t) => t.hash === hash);
-    const approved = this.devices.some(
-      (d) => d.approved && d.guard_id === found?.guard_id && d.fingerprint === found.fingerprint,
-    );
-    return approved ? found : undefined;
+    const device = found && this.enrolment(found.guard_id, found.fingerprint);
+    return device?.approved && device.key_hash === found?.key_hash ? found : undefined;
   }
 
   endToken(record: DeviceToken): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformModel } from '../model';
+import { defaultPublicOrigin } from '../server';
 import { tokenLifetimeMs, tokensPerGuard } from './company';
 import { guardDemo } from './seed';
 import { clockedModel, expectRefusal, guardPhone, newEventId, signedInGuard } from './testing';
@@ -20,7 +21,7 @@ function fix(at: { latitude: number; longitude: number }, metres = 0, accuracy =
     latitude: at.latitude + metres / 111_195,
     longitude: at.longitude,
     accuracy,
-    captured_at: '2026-12-24T18:20:00Z',
+    captured_at: new Date().toISOString(),
   };
 }
 
@@ -34,6 +35,7 @@ describe('phone enrolment and sign-in', () => {
       sandbox: true,
       message: 'Enrolment received.',
       status: 'approved',
+      device_key: expect.stringMatching(/^[\w-]{43}$/) as string,
     });
     const login = await phone.signIn();
     expect(login.guard).toEqual({ id: 201, name: 'Tendai Moyo' });
@@ -56,7 +58,7 @@ describe('phone enrolment and sign-in', () => {
       const phone = guardPhone(model, 'test-phone:0001', `198.51.100.${i + 1}`);
       for (const op of ['device-enroll', 'device-login']) {
         expectRefusal(
-          await phone.call(op, { ...credentials, fingerprint: 'test-phone:0001' }),
+          await phone.call(op, { ...credentials, fingerprint: 'test-phone:0001', device_key: 'k' }),
           401,
           /^Email or password is wrong\.$/,
         );
@@ -69,26 +71,26 @@ describe('phone enrolment and sign-in', () => {
     );
   });
 
-  it('holds sign-ins back after five wrong passwords, per account and per client, counted before the check', async () => {
+  it('holds sign-ins back after five wrong passwords for the account from that client, counted before the check', async () => {
     const { model, advance } = clockedModel();
     const attempt = (phone: ReturnType<typeof guardPhone>, account: object, op = 'device-login') =>
-      phone.call(op, { ...account, fingerprint: 'test-phone:0001' });
+      phone.call(op, { ...account, fingerprint: 'test-phone:0001', device_key: 'k' });
     const guesser = guardPhone(model, 'test-phone:0001', '198.51.100.7');
     const wrong = { email: guardDemo.guard.email, password: 'not-the-password' };
     const burst = await Promise.all(Array.from({ length: 8 }, () => attempt(guesser, wrong)));
     expect(burst.map((t) => t.status).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
 
-    // The right password, from another client and by enrolment too: the account is held back.
-    const other = guardPhone(model, 'test-phone:0001', '203.0.113.9');
+    // The right password from that client, by enrolment too, waits; another guard there does not.
     const held = /^Too many sign-in attempts\. Try again in 30 seconds\.$/;
     for (const op of ['device-login', 'device-enroll']) {
-      expectRefusal(await attempt(other, guardDemo.guard, op), 429, held);
+      expectRefusal(await attempt(guesser, guardDemo.guard, op), 429, held);
     }
-    // The guessing client is held back for every account; another client signs them in.
-    expectRefusal(await attempt(guesser, guardDemo.second), 429, held);
-    expect((await attempt(other, guardDemo.second, 'device-enroll')).status).toBe(200);
+    expect((await attempt(guesser, guardDemo.second, 'device-enroll')).status).toBe(200);
+    // A colleague behind the same carrier address is not held back by someone else's guesses.
+    const colleague = guardPhone(model, 'test-phone:0001', '203.0.113.9');
+    expect((await attempt(colleague, guardDemo.guard, 'device-enroll')).status).toBe(200);
     advance(30_000);
-    expect((await attempt(other, guardDemo.guard, 'device-enroll')).status).toBe(200);
+    expect((await attempt(guesser, guardDemo.guard, 'device-enroll')).status).toBe(200);
   });
 
   it.each<[string, (model: PlatformModel) => void]>([
@@ -112,27 +114,110 @@ describe('phone enrolment and sign-in', () => {
     const phone = guardPhone(model, 'pending-phone-1');
     const login = { ...guardDemo.guard, fingerprint: 'pending-phone-1' };
     const notApproved = /^This phone is not approved yet\. Ask your administrator/;
-    expectRefusal(await phone.call('device-login', login), 403, notApproved);
+    const notEnrolled = /^This phone is not registered for this guard\. Register this phone first\.$/;
+    expectRefusal(await phone.call('device-login', { ...login, device_key: 'k' }), 403, notEnrolled);
 
-    expect((await phone.post('/dev/auto-approve', JSON.stringify({ enabled: false }))).status).toBe(200);
-    expect((await phone.call('device-enroll', login)).answer.status).toBe('pending');
-    expectRefusal(await phone.call('device-login', login), 403, notApproved);
+    expect((await phone.dev('/dev/auto-approve', { enabled: false })).status).toBe(200);
+    const enrolled = await phone.call('device-enroll', login);
+    expect(enrolled.answer.status).toBe('pending');
+    const key = { device_key: String(enrolled.answer.device_key) };
+    expectRefusal(await phone.call('device-login', { ...login, ...key }), 403, notApproved);
     // Another guard's approved phone does not let this guard in.
-    await phone.call('device-enroll', { ...guardDemo.second, fingerprint: 'rudo-phone-1' });
-    model.guard.approveDevice('rudo-phone-1');
+    const rudo = await phone.call('device-enroll', { ...guardDemo.second, fingerprint: 'rudo-phone-1' });
+    model.guard.approveDevice(202, 'rudo-phone-1');
+    const rudoKey = { device_key: String(rudo.answer.device_key) };
     expectRefusal(
-      await phone.call('device-login', { ...login, fingerprint: 'rudo-phone-1' }),
+      await phone.call('device-login', { ...login, fingerprint: 'rudo-phone-1', ...rudoKey }),
       403,
-      notApproved,
+      notEnrolled,
     );
 
-    expect(
-      (await phone.post('/dev/approve', JSON.stringify({ fingerprint: 'pending-phone-1' }))).status,
-    ).toBe(200);
-    expect((await phone.call('device-login', login)).answer.guard).toMatchObject({ id: 201 });
-    expect((await phone.post('/dev/approve', JSON.stringify({ fingerprint: 'never-seen-1' }))).status).toBe(
-      404,
-    );
+    const approve = { email: guardDemo.guard.email, fingerprint: 'pending-phone-1' };
+    expect((await phone.dev('/dev/approve', approve)).status).toBe(200);
+    expect((await phone.call('device-login', { ...login, ...key })).answer.guard).toMatchObject({ id: 201 });
+    for (const unknown of [
+      { ...approve, fingerprint: 'never-seen-1' },
+      { ...approve, email: 'nobody@sentinel.example' },
+    ]) {
+      expectRefusal(await phone.dev('/dev/approve', unknown), 404, /enrolled no phone with this fingerprint/);
+    }
+  });
+
+  it('approves a guard and phone pair: a fingerprint repeated by another guard or device gains nothing', async () => {
+    const model = new PlatformModel();
+    model.guard.autoApproveDevices = false;
+    const phone = guardPhone(model);
+    const shared = { fingerprint: 'shared-phone-1' };
+    const tendai = await phone.call('device-enroll', { ...guardDemo.guard, ...shared });
+    const rudo = await phone.call('device-enroll', { ...guardDemo.second, ...shared });
+    // One approval, of Tendai's enrolment: Rudo's enrolment of the same fingerprint still waits.
+    expect((await phone.dev('/dev/approve', { email: guardDemo.guard.email, ...shared })).status).toBe(200);
+    const login = (account: object, key: unknown) =>
+      phone.call('device-login', { ...account, ...shared, device_key: String(key) });
+    expect((await login(guardDemo.guard, tendai.answer.device_key)).status).toBe(200);
+    expectRefusal(await login(guardDemo.second, rudo.answer.device_key), 403, /not approved yet/);
+
+    // Tendai's approved phone is known by its key: another device repeating its fingerprint is not it.
+    const elsewhere = await phone.call('device-enroll', { ...guardDemo.guard, ...shared });
+    expect(elsewhere.answer.status).toBe('pending');
+    expectRefusal(await login(guardDemo.guard, tendai.answer.device_key), 403, /not registered/);
+    expectRefusal(await login(guardDemo.guard, elsewhere.answer.device_key), 403, /not approved yet/);
+    // The phone that sends its key again keeps its enrolment.
+    const again = await phone.call('device-enroll', {
+      ...guardDemo.guard,
+      ...shared,
+      device_key: elsewhere.answer.device_key,
+    });
+    expect(again.answer.device_key).toBe(elsewhere.answer.device_key);
+  });
+
+  it("ends a token whose phone's enrolment started afresh", async () => {
+    const model = new PlatformModel();
+    const phone = await signedInGuard(model);
+    expect((await phone.call('bootstrap')).status).toBe(200);
+    model.guard.autoApproveDevices = false;
+    await phone.call('device-enroll', {
+      ...guardDemo.guard,
+      fingerprint: `test-phone:${guardDemo.guard.email.length}`,
+    });
+    expectRefusal(await phone.call('bootstrap'), 401, new RegExp(`^${expired}$`));
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['a plain-text body from any page', { 'Content-Type': 'text/plain' }, '{"enabled": true}'],
+    [
+      'JSON from another page',
+      { 'Content-Type': 'application/json', Origin: 'https://evil.example' },
+      '{"enabled": true}',
+    ],
+    ['JSON without an origin', { 'Content-Type': 'application/json' }, '{"enabled": true}'],
+    [
+      'a form from the page itself',
+      { 'Content-Type': 'application/x-www-form-urlencoded', Origin: defaultPublicOrigin },
+      'enabled=1',
+    ],
+  ])('refuses the dev controls %s', async (_case, headers, body) => {
+    const model = new PlatformModel();
+    model.guard.autoApproveDevices = false;
+    const phone = guardPhone(model);
+    const enrolled = await phone.call('device-enroll', {
+      ...guardDemo.guard,
+      fingerprint: 'test-phone:0001',
+    });
+    for (const path of ['/dev/auto-approve', '/dev/approve']) {
+      expectRefusal(
+        await phone.post(path, body, headers),
+        403,
+        /take JSON from the pages of http:\/\/127\.0\.0\.1:8080 only/,
+      );
+    }
+    expect([model.guard.autoApproveDevices, model.guard.devices.map((d) => d.approved)]).toEqual([
+      false,
+      [false],
+    ]);
+    expect(enrolled.answer.status).toBe('pending');
+    // The page itself sends JSON with its own origin.
+    expect((await phone.dev('/dev/auto-approve', { enabled: true })).answer.auto_approve).toBe(true);
   });
 
   it('refuses calls without a live token: none, unknown, expired, or pushed out by newer sign-ins', async () => {
@@ -294,6 +379,23 @@ describe('attendance judged by the platform', () => {
     }
     expectRefusal(await tendai.call('attendance', { ...clockIn(102), event_id: 'once' }), 400, /UUID/);
   });
+
+  it('refuses a position that is old, ahead of the clock or unreadable, and takes a fresh one', async () => {
+    const { model, advance } = clockedModel();
+    const tendai = await signedInGuard(model);
+    const at = (captured_at: string) => clockIn(101, { ...fix(gatehouse), captured_at });
+    for (const captured of [
+      '2001-01-01T00:00:00Z',
+      'not-a-time',
+      '2026-12-24T18:14:59Z', // 5 minutes and a second before the platform's clock
+      '2026-12-24T18:21:01Z', // a minute and a second ahead of it
+    ]) {
+      expectRefusal(await send(tendai, at(captured)), 400, /a time within the last 5 minutes/);
+    }
+    expect(model.guard.shifts.find((s) => s.id === 101)?.clocked_in).toBe(false);
+    advance(4 * 60_000);
+    expect((await send(tendai, at('2026-12-24T18:20:00Z'))).answer.verification).toBe('accepted');
+  });
 });
 
 describe('duty events and SOS', () => {
@@ -332,6 +434,23 @@ describe('duty events and SOS', () => {
     const blind = await phone.call('sos', { event_id: newEventId(), audio: false, latitude: 300 });
     expect(blind.answer.alert_id).toBe(1044);
     expect(model.guard.alerts.map((a) => a.fix !== undefined)).toEqual([true, true, false]);
+  });
+});
+
+describe('an SOS flood', () => {
+  it('answers every SOS, and past one every two seconds for a minute raises no new alert', async () => {
+    const { model, advance } = clockedModel();
+    const phone = await signedInGuard(model);
+    const before = model.guard.alerts.length;
+    const replies = [];
+    for (let i = 0; i < 40; i++)
+      replies.push(await phone.call('sos', { event_id: newEventId(), audio: false }));
+    expect(replies.every((r) => r.answer.message === 'SOS received by the control room.')).toBe(true);
+    expect(model.guard.alerts.length - before).toBe(30);
+    expect(replies.at(-1)?.answer.alert_id).toBe(model.guard.alerts.at(-1)?.alert_id);
+    advance(60_000);
+    await phone.call('sos', { event_id: newEventId(), audio: false });
+    expect(model.guard.alerts.length - before).toBe(31);
   });
 });
 

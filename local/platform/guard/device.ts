@@ -33,15 +33,13 @@ async function credentials(
   fields: { email: string; password: string; fingerprint: string },
 ) {
   const phone = fingerprint(fields.fingerprint);
-  // Counted per account and per client before the password is checked (see Backoff).
-  const account = signInKey.account(fields.email);
-  const from = signInKey.client(client);
-  const wait = company.signInTries.attempt(account, from);
+  // Counted per account and per client before the password is checked (see Guesses).
+  const account = signInKey(fields.email);
+  const wait = company.signInTries.attempt(account, `client:${client}`);
   if (wait > 0) refuse(429, `Too many sign-in attempts. ${tryAgainIn(wait)}`);
   const guard = await company.authenticate(fields.email, fields.password);
   if (!guard) refuse(401, wrongCredentials);
-  company.signInTries.clear(account);
-  company.signInTries.forgive(from);
+  company.signInTries.right(account, `client:${client}`);
   return { guard, phone };
 }
 
@@ -75,25 +73,30 @@ export function checkpointOf(company: GuardCompanyModel, shift: ShiftRecord, id:
 
 export const deviceOperations: readonly GuardOperation[] = [
   guardOperation('device-enroll', {
-    fields: { email: 'text', password: 'text', fingerprint: 'text' },
+    fields: { email: 'text', password: 'text', fingerprint: 'text', device_key: 'text?' },
     signedIn: false,
     run: async ({ fields, company, client }) => {
       const { guard, phone } = await credentials(company, client, fields);
-      const device = company.enrol(guard, phone);
-      return { message: 'Enrolment received.', status: device.approved ? 'approved' : 'pending' };
+      const { device, key } = company.enrol(guard, phone, fields.device_key);
+      return {
+        message: 'Enrolment received.',
+        status: device.approved ? 'approved' : 'pending',
+        device_key: key,
+      };
     },
   }),
 
   guardOperation('device-login', {
-    fields: { email: 'text', password: 'text', fingerprint: 'text' },
+    fields: { email: 'text', password: 'text', fingerprint: 'text', device_key: 'text' },
     signedIn: false,
     run: async ({ fields, company, client }) => {
       const { guard, phone } = await credentials(company, client, fields);
-      const device = company.devices.find((d) => d.guard_id === guard.id && d.fingerprint === phone);
-      if (!device?.approved) {
+      const device = company.keyedEnrolment(guard.id, phone, fields.device_key);
+      if (!device) refuse(403, 'This phone is not registered for this guard. Register this phone first.');
+      if (!device.approved) {
         refuse(403, 'This phone is not approved yet. Ask your administrator to approve its fingerprint.');
       }
-      return { token: company.issueToken(guard, phone), guard: { id: guard.id, name: guard.name } };
+      return { token: company.issueToken(guard, device), guard: { id: guard.id, name: guard.name } };
     },
   }),
 
@@ -128,7 +131,7 @@ export const deviceOperations: readonly GuardOperation[] = [
         action === 'checkin'
           ? checkpointOf(company, shift, optionalId('checkpoint_id', fields.checkpoint_id ?? 0))
           : undefined;
-      const fix = action === 'clockout' ? undefined : requiredFix(fields);
+      const fix = action === 'clockout' ? undefined : requiredFix(fields, company.now().getTime());
 
       let verification = 'accepted';
       if (action === 'clockin') {
@@ -206,8 +209,12 @@ export const deviceOperations: readonly GuardOperation[] = [
       const message = 'SOS received by the control room.';
       const raised = company.alerts.find((a) => a.guard_id === guard.id && a.device_event_id === id);
       if (raised) return { alert_id: raised.alert_id, message };
+      // Distress is never refused: past the rate of posts, the control room has the guard's latest alert.
+      const latest = company.alerts.filter((a) => a.guard_id === guard.id).at(-1);
+      const tooFast = company.posts.take(`sos:${guard.id}`) > 0;
+      if (tooFast && latest) return { alert_id: latest.alert_id, message };
       // A distress call is never refused for its position: one that is missing or implausible is left off.
-      const fix = fixOf(fields);
+      const fix = fixOf(fields, company.now().getTime());
       const alert = {
         id: company.nextId('sos-event', 7001),
         alert_id: company.nextId('alert', 1042),

@@ -5,7 +5,12 @@ import { expectRefusal, newEventId, signedInGuard } from './testing';
 
 /** Seeded: Tendai's dispatch 401 (offered) for household incident 101, and the request for SOS event 7001. */
 const dispatch = 401;
-const gatehouse = { latitude: -17.784, longitude: 31.053, accuracy: 10, captured_at: '2026-12-24T18:20:00Z' };
+const gatehouse = {
+  latitude: -17.784,
+  longitude: 31.053,
+  accuracy: 10,
+  captured_at: new Date().toISOString(),
+};
 
 async function clockedIn(model = new PlatformModel()) {
   const phone = await signedInGuard(model);
@@ -117,7 +122,7 @@ describe('household response assignments', () => {
     latitude: dispatchPosition.latitude + metres / 111_195,
     longitude: dispatchPosition.longitude,
     accuracy_m: accuracy,
-    captured_at: '2026-12-24T18:30:00Z',
+    captured_at: new Date().toISOString(),
   });
 
   it('moves offered → accepted → arrived (near the household) → completed, and refuses other moves', async () => {

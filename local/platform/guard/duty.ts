@@ -126,7 +126,7 @@ export const dutyOperations: readonly GuardOperation[] = [
     },
     run: ({ fields, company, guard }) => {
       if (fields.method !== 'manual') refuse(400, 'The method must be "manual".');
-      const fix = requiredFix(fields);
+      const fix = requiredFix(fields, company.now().getTime());
       const onDuty = company.shiftsOf(guard).filter((s) => s.clocked_in);
       if (onDuty.length === 0) refuse(409, 'Clock in before checking in at your site.');
       if (company.siteCheckins.some((c) => c.guard_id === guard.id && c.window_id === fields.window_id)) {
@@ -169,7 +169,7 @@ export const dutyOperations: readonly GuardOperation[] = [
       const move = dispatchMoves[action];
       if (!move.from.includes(dispatch.status)) refuse(409, dispatchRefusals[action]);
       if (action === 'arrive') {
-        const fix = requiredFix({ ...fields, accuracy: fields.accuracy_m });
+        const fix = requiredFix({ ...fields, accuracy: fields.accuracy_m }, company.now().getTime());
         if (!near(fix, dispatch.latitude, dispatch.longitude, arrivalRadiusM)) {
           refuse(409, 'You are not at the household yet.');
         }

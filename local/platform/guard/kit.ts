@@ -84,22 +84,31 @@ interface FixFields {
   captured_at?: string | undefined;
 }
 
-/** A fresh phone position, or undefined when it is missing or not a plausible one. */
-export function fixOf(fields: FixFields): Fix | undefined {
+/**
+ * How old a position may be when it arrives: a fix is where the phone was when it was taken, so an old
+ * one proves nothing about now. A little ahead of the platform's clock is allowed for the phone's.
+ */
+export const fixMaxAgeMs = 5 * 60_000;
+const fixMaxAheadMs = 60_000;
+
+/** A fresh phone position, or undefined when it is missing, not a plausible one, unreadable or old. */
+export function fixOf(fields: FixFields, now: number): Fix | undefined {
   const { latitude, longitude, accuracy, captured_at } = fields;
   if (latitude === undefined || longitude === undefined || accuracy === undefined) return undefined;
   if (captured_at === undefined || captured_at.trim() === '' || captured_at.length > 40) return undefined;
   if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180 || !(accuracy >= 0)) return undefined;
+  const taken = Date.parse(captured_at);
+  if (!(now - taken <= fixMaxAgeMs && taken - now <= fixMaxAheadMs)) return undefined;
   return { latitude, longitude, accuracy, captured_at };
 }
 
-/** The position a judgement needs; refused with 400 when it is missing or implausible. */
-export function requiredFix(fields: FixFields): Fix {
+/** The position a judgement needs; refused with 400 when it is missing, implausible or old. */
+export function requiredFix(fields: FixFields, now: number): Fix {
   return (
-    fixOf(fields) ??
+    fixOf(fields, now) ??
     refuse(
       400,
-      'Send the position: latitude (±90), longitude (±180), accuracy in metres (0 or more) and captured_at.',
+      'Send the position: latitude (±90), longitude (±180), accuracy in metres (0 or more) and captured_at, a time within the last 5 minutes.',
     )
   );
 }

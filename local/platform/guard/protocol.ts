@@ -41,6 +41,11 @@ interface Credentials {
   fingerprint: string;
 }
 
+/** The secret the platform hands a phone at enrolment: with it the phone proves it is the one enrolled. */
+interface DeviceKey {
+  device_key: string;
+}
+
 /** The position the phone reported, with its accuracy in metres and when it was taken (ISO text). */
 interface Fix {
   latitude: number;
@@ -50,13 +55,20 @@ interface Fix {
 }
 
 export interface GuardDeviceTable {
-  /** No token. Records the phone for the guard; the company may approve it at once. */
-  'device-enroll': Exchange<Credentials, { message: string; status: 'approved' | 'pending' }>;
   /**
-   * No token. The phone must be enrolled for this guard and approved. Like enrolment, refused with 429
-   * for a while after five wrong passwords for the account or from the client.
+   * No token. Records the phone for the guard and answers its device key; the company may approve it
+   * at once. A phone enrolled before sends its key to keep its enrolment; without it the enrolment
+   * starts afresh, waiting for approval again.
    */
-  'device-login': Exchange<Credentials, { token: string; guard: { id: number; name: string } }>;
+  'device-enroll': Exchange<
+    Credentials & Partial<DeviceKey>,
+    { message: string; status: 'approved' | 'pending' } & DeviceKey
+  >;
+  /**
+   * No token. The phone must be enrolled for this guard with this key, and approved. Like enrolment,
+   * refused with 429 for a while after five wrong passwords for the account from the client.
+   */
+  'device-login': Exchange<Credentials & DeviceKey, { token: string; guard: { id: number; name: string } }>;
   /** Ends the token it is sent with. */
   'device-logout': Exchange<Readonly<Record<string, never>>, object>;
   /**
@@ -92,9 +104,12 @@ export type GuardServiceRequest<Op extends GuardServiceOperation> = {
   op: Op;
 } & GuardServiceTable[Op]['request'];
 
-/** Dev controls of the local platform only, on the same router (POST, JSON bodies). */
+/**
+ * Dev controls of the local platform only, on the same router: POST with a JSON body, from a page of
+ * the platform's own public address only.
+ */
 export const guardDevPaths = {
-  /** {fingerprint}: approves an enrolled phone; 404 when no guard enrolled it. */
+  /** {email, fingerprint}: approves the guard's enrolled phone; 404 when the guard enrolled no such phone. */
   approve: '/dev/approve',
   /** {enabled}: whether the company approves new phones at once (true when seeded). */
   autoApprove: '/dev/auto-approve',

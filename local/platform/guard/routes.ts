@@ -51,7 +51,19 @@ function bearer(c: Context<GuardEnv>): string | undefined {
   return match?.[1];
 }
 
-export function guardRoutes(model: PlatformModel): Hono<GuardEnv> {
+/**
+ * Only a page of the platform's own address may use a dev control, with a JSON body: a page elsewhere
+ * can send a form or plain text anywhere, but JSON only after a preflight that this service never
+ * answers, and its Origin names it.
+ */
+function devRequest(c: Context<GuardEnv>, publicOrigin: string): void {
+  const type = (c.req.header('Content-Type') ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/json' || c.req.header('Origin') !== publicOrigin) {
+    refuse(403, `The dev controls take JSON from the pages of ${publicOrigin} only.`);
+  }
+}
+
+export function guardRoutes(model: PlatformModel, publicOrigin: () => string): Hono<GuardEnv> {
   const company: GuardCompanyModel = model.guard;
   const app = new Hono<GuardEnv>();
 
@@ -104,14 +116,18 @@ export function guardRoutes(model: PlatformModel): Hono<GuardEnv> {
   // Dev controls: an administrator's approval of a phone, and whether new phones need one.
   app.post(guardDevPaths.approve, limit, (c) =>
     answer(c, async () => {
-      const { fingerprint } = readFields({ fingerprint: 'text' }, await jsonBody(c));
-      const approved = company.approveDevice(fingerprint);
-      if (approved === 0) refuse(404, 'No guard enrolled a phone with this fingerprint.');
-      return { approved };
+      devRequest(c, publicOrigin());
+      const { email, fingerprint } = readFields({ email: 'text', fingerprint: 'text' }, await jsonBody(c));
+      const guard = company.guardByEmail(email);
+      if (!guard || !company.approveDevice(guard.id, fingerprint)) {
+        refuse(404, 'This guard enrolled no phone with this fingerprint.');
+      }
+      return { approved: true };
     }),
   );
   app.post(guardDevPaths.autoApprove, limit, (c) =>
     answer(c, async () => {
+      devRequest(c, publicOrigin());
       const { enabled } = readFields({ enabled: 'flag' }, await jsonBody(c));
       company.autoApproveDevices = enabled;
       return { auto_approve: enabled };

@@ -1,6 +1,6 @@
 /** A guard phone's shell against the local platform, for the guard service's unit tests. */
 import { PlatformModel } from '../model';
-import { createPlatformApp } from '../server';
+import { createPlatformApp, defaultPublicOrigin } from '../server';
 import type { Json, Reply } from '../testing';
 import { guardDemo } from './seed';
 
@@ -17,8 +17,8 @@ export function clockedModel() {
 
 /**
  * A phone of the guard service over `model`, at the network address `client` (none by default, as for
- * any in-process request). `call` sends one operation with the phone's token, if it holds one;
- * `signIn` enrols the phone and signs the account in.
+ * any in-process request). `call` sends one operation with the phone's token, if it holds one; `dev`
+ * a dev control; `signIn` enrols the phone and signs the account in with the device key it is handed.
  */
 export function guardPhone(model: PlatformModel, fingerprint = 'test-phone:0001', client?: string) {
   const app = createPlatformApp({ model });
@@ -42,9 +42,16 @@ export function guardPhone(model: PlatformModel, fingerprint = 'test-phone:0001'
     return { status: response.status, answer: (await response.json()) as Json };
   };
   const call = (op: string, fields: Json = {}) => post('/api', JSON.stringify({ op, ...fields }));
+  /** A dev control, sent as the platform's own page sends it. */
+  const dev = (path: string, fields: Json) =>
+    post(path, JSON.stringify(fields), { Origin: defaultPublicOrigin });
   const signIn = async (account: { email: string; password: string } = guardDemo.guard) => {
-    await call('device-enroll', { ...account, fingerprint });
-    const reply = await call('device-login', { ...account, fingerprint });
+    const enrolled = await call('device-enroll', { ...account, fingerprint });
+    const reply = await call('device-login', {
+      ...account,
+      fingerprint,
+      device_key: enrolled.answer.device_key,
+    });
     if (reply.status !== 200)
       throw new Error(`${account.email} could not sign in: ${String(reply.answer.error)}`);
     token = String(reply.answer.token);
@@ -54,6 +61,7 @@ export function guardPhone(model: PlatformModel, fingerprint = 'test-phone:0001'
     app,
     post,
     call,
+    dev,
     signIn,
     get token() {
       return token;
