@@ -3,9 +3,8 @@
  * device fingerprint, the queue of saved events and the background monitoring, and carries every
  * platform operation. It has no browser implementation: in a browser preview the app has no bridge.
  */
-import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { Fields } from '../platform/contract';
-import { checkedPlugin } from '../platform/plugin';
+import { shellPlugin } from '../platform/plugin';
 import type { GuardOperationName, GuardRequest, GuardAnswerOf } from './operations';
 
 export type { Fields } from '../platform/contract';
@@ -177,8 +176,6 @@ export const guardMethods = [
 export const refusedText = 'Operation failed';
 
 /** The bridge inside the phone shell, else undefined (a browser preview). Decided once, at start. */
-export function guardBridge(): GuardSecurityPlugin | undefined {
-  return Capacitor.isNativePlatform()
-    ? checkedPlugin(registerPlugin<GuardSecurityPlugin>('GuardSecurity'), guardMethods, refusedText)
-    : undefined;
+export function guardBridge(): Promise<GuardSecurityPlugin | undefined> {
+  return shellPlugin<GuardSecurityPlugin>('GuardSecurity', guardMethods, refusedText);
 }

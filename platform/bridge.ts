@@ -1,7 +1,7 @@
-import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 import type { Fields } from './contract';
 import { failureText } from './failure';
-import { checkedPlugin } from './plugin';
+import { checkedPlugin, shellPlugin } from './plugin';
 import type { DeviceId, PlatformAnswer, SessionAnswer } from './snapshot';
 
 export type { Fields } from './contract';
@@ -185,8 +185,6 @@ export function checkedBridge(plugin: ReduvirarPlugin): ReduvirarPlugin {
 }
 
 /** The bridge when the page runs inside the phone shell, else undefined. Decided once, when the app starts. */
-export function nativeBridge(): ReduvirarPlugin | undefined {
-  return Capacitor.isNativePlatform()
-    ? checkedBridge(registerPlugin<ReduvirarPlugin>('Reduvirar'))
-    : undefined;
+export function nativeBridge(): Promise<ReduvirarPlugin | undefined> {
+  return shellPlugin<ReduvirarPlugin>('Reduvirar', [...bridgeMethods, 'addListener'], failureText.refused);
 }

@@ -26,3 +26,34 @@ export function checkedPlugin<Plugin extends object>(
   }
   return checked as unknown as Plugin;
 }
+
+/**
+ * Whether the page runs inside the phone shell, by the test the shell's plugin runtime itself makes:
+ * the shell puts its bridge object on the page before the page loads. Asked without loading that
+ * runtime, which a browser never needs.
+ */
+export function insidePhoneShell(page: object = globalThis): boolean {
+  const shell = page as {
+    androidBridge?: unknown;
+    webkit?: { messageHandlers?: { bridge?: unknown } };
+    CapacitorCustomPlatform?: unknown;
+  };
+  return Boolean(
+    shell.androidBridge ?? shell.webkit?.messageHandlers?.bridge ?? shell.CapacitorCustomPlatform,
+  );
+}
+
+/**
+ * A plugin of the phone shell, checked as `checkedPlugin` checks it; undefined in a browser, which then
+ * never loads the plugin runtime. Decided once, when an app starts.
+ */
+export async function shellPlugin<Plugin extends object>(
+  name: string,
+  methods: readonly (keyof Plugin & string)[],
+  refused: string,
+): Promise<Plugin | undefined> {
+  if (!insidePhoneShell()) return undefined;
+  const { registerPlugin } = await import('@capacitor/core');
+  // Checked before it is handed on: the raw plugin must never be what an async function answers.
+  return checkedPlugin(registerPlugin<Plugin>(name), methods, refused);
+}

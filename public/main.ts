@@ -10,7 +10,7 @@ import { DialogService } from '../ui/dialogs';
 import { keepForOffline } from './offline';
 
 // Native mode is decided here, once: the bridge exists only inside the phone shell.
-const bridge = nativeBridge();
+const bridge = await nativeBridge();
 const links = browserLinks(bridge);
 // The phone shell fetches natively; a browser fetches on a worker, so that large answers arrive and are
 // decoded off the thread that draws.
