@@ -275,8 +275,6 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin, HouseholdLane> implem
   content: HTMLElement | undefined = undefined;
   /** The snapshot shown, kept across `bootstrap` answers. */
   private readonly snapshots = markRaw(new KeptReads(keepSnapshot));
-  /** The error text the last poll set, which the next poll that succeeds takes away again. */
-  private pollError = '';
   private readonly history: ScreenHistory;
 
   constructor(links: AppLinks) {
@@ -421,12 +419,10 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin, HouseholdLane> implem
       await this.refresh();
       for (const feature of this.features) await feature.loadOpen?.(true);
       // What an earlier poll reported is over; what an action or anything else has said since stays.
-      if (this.error === this.pollError) this.error = '';
-      this.pollError = '';
+      this.pollSucceeded('poll');
     } catch (failure) {
       if (generation !== this.generation) return;
-      this.error = failureMessage(failure);
-      this.pollError = this.error;
+      this.pollFailed('poll', failure);
       const status = failureStatus(failure);
       if (
         status === 401 ||
