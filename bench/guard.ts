@@ -217,8 +217,12 @@ async function benchPhone(): Promise<{ bridge: GuardSecurityPlugin; signIn: () =
     return { ok: response.ok, text: await response.text() };
   };
   const credentials = { ...guardDemo.guard, fingerprint: 'bench-phone-0001' };
-  await send({ op: 'device-enroll', ...credentials });
-  const login = JSON.parse((await send({ op: 'device-login', ...credentials })).text) as { token: string };
+  const enrolled = JSON.parse((await send({ op: 'device-enroll', ...credentials })).text) as {
+    device_key: string;
+  };
+  const login = JSON.parse(
+    (await send({ op: 'device-login', ...credentials, device_key: enrolled.device_key })).text,
+  ) as { token: string };
   const answers = new Map<string, { ok: boolean; text: string }>();
   let signedIn = false;
   const status = (): GuardStatus => ({

@@ -4,18 +4,7 @@
  * user changes (a sign-out, a 401, a refresh that brings another user), so nothing of one person
  * shows to the next; a feature that must keep something declares it and says why.
  */
-import {
-  computed,
-  defineAsyncComponent,
-  inject,
-  markRaw,
-  provide,
-  type Component,
-  type ComputedRef,
-  type InjectionKey,
-} from 'vue';
-import ViewLoading from '../../ui/ViewLoading.vue';
-import ViewUnavailable from '../../ui/ViewUnavailable.vue';
+import { computed, inject, provide, type Component, type ComputedRef, type InjectionKey } from 'vue';
 
 /** A view, fetched the first time it is shown. */
 export type ViewLoader = () => Promise<{ default: Component }>;
@@ -156,34 +145,4 @@ export function featureHandles<Features extends object>(description: string) {
       return computed(() => features()[name]);
     },
   };
-}
-
-const views = new WeakMap<ViewLoader, Component>();
-
-/**
- * The component of a view, made once per loader so that a view is fetched only once. While it is
- * fetched a short progress line shows; a fetch that fails (a lost connection) shows why, and the next
- * showing fetches it again.
- */
-export function lazyView(loader: ViewLoader): Component {
-  let view = views.get(loader);
-  if (!view) {
-    view = markRaw(
-      defineAsyncComponent({
-        loader: () =>
-          loader().then(
-            (module) => module.default,
-            (failure: unknown) => {
-              views.delete(loader);
-              throw failure;
-            },
-          ),
-        loadingComponent: ViewLoading,
-        errorComponent: ViewUnavailable,
-        delay: 200,
-      }),
-    );
-    views.set(loader, view);
-  }
-  return view;
 }
