@@ -92,6 +92,29 @@ function saveDirectory(directory: Directory): void {
   }
 }
 
+/** A number as shown; the dialled number when the directory gives no written form. */
+export function shownNumber(entry: DirectoryEntry): string {
+  return text(entry.display) || entry.number;
+}
+
+/**
+ * A directory's contacts for a category and area: services of the area (letter case aside) first, then
+ * those without area limits, each group in the directory's order. Areas that are not text never match.
+ */
+function listedContacts(directory: Directory, area: string, category: CategoryFilter): DirectoryEntry[] {
+  const wanted = area.toLowerCase();
+  const local: DirectoryEntry[] = [];
+  const general: DirectoryEntry[] = [];
+  for (const entry of directory.contacts) {
+    if (category !== 'all' && entry.category !== category) continue;
+    const areas = list(entry.areas);
+    if (areas.length === 0) general.push(entry);
+    else if (wanted && areas.some((a) => typeof a === 'string' && a.toLowerCase() === wanted))
+      local.push(entry);
+  }
+  return [...local, ...general];
+}
+
 /** The emergency numbers, also signed out and offline. No member runs under `run`: the screen stays usable. */
 export class EmergencyDirectory {
   directory: Directory = markRaw(builtInDirectory);
@@ -190,23 +213,17 @@ export class EmergencyDirectory {
     return area && !this.emergencyAreas.includes(area) ? [area, ...this.emergencyAreas] : this.emergencyAreas;
   }
 
-  /**
-   * The contacts for the category and area: services of the area (letter case aside) first, then those
-   * without area limits, each group in the directory's order. Areas that are not text never match.
-   */
+  /** The contacts for the screen's category and area (see `listedContacts`). */
   get emergencyContacts(): readonly DirectoryEntry[] {
-    const wanted = this.emergencyArea.toLowerCase();
-    const category = this.emergencyCategory;
-    const local: DirectoryEntry[] = [];
-    const general: DirectoryEntry[] = [];
-    for (const entry of this.directory.contacts) {
-      if (category !== 'all' && entry.category !== category) continue;
-      const areas = list(entry.areas);
-      if (areas.length === 0) general.push(entry);
-      else if (wanted && areas.some((a) => typeof a === 'string' && a.toLowerCase() === wanted))
-        local.push(entry);
-    }
-    return [...local, ...general];
+    return listedContacts(this.directory, this.emergencyArea, this.emergencyCategory);
+  }
+
+  /**
+   * The number the screen lists first under all areas and categories, a network code when the
+   * directory has no general service: the call a failed SOS offers.
+   */
+  get emergencyFirstNumber(): DirectoryEntry | undefined {
+    return listedContacts(this.directory, '', 'all')[0] ?? this.directory.fallbacks[0];
   }
 
   /** True while a directory fetch runs. */

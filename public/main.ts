@@ -3,7 +3,7 @@ import '../ui/kit.css';
 import { nativeBridge } from '../platform/bridge';
 import { browserLinks, PlatformClient } from '../platform/client';
 import { offMainFetch } from '../platform/off-main-fetch';
-import { dialogServiceKey, ReduvirarApp } from '../shell/app';
+import { dialogServiceKey, failureMessage, ReduvirarApp } from '../shell/app';
 import { pageHost } from '../shell/core/host';
 import ReduvirarPage from '../shell/ReduvirarPage.vue';
 import { DialogService } from '../ui/dialogs';
@@ -30,4 +30,10 @@ const dialogs = reactive(new DialogService()) as DialogService;
 const app = reactive(new ReduvirarApp({ api, bridge, host: pageHost, dialogs })) as ReduvirarApp;
 // Only in a browser: the phone shell carries the app's files itself.
 if (!bridge) keepForOffline();
-createApp(ReduvirarPage).provide(ReduvirarApp.key, app).provide(dialogServiceKey, dialogs).mount('app-root');
+const view = createApp(ReduvirarPage).provide(ReduvirarApp.key, app).provide(dialogServiceKey, dialogs);
+// No press ends without a word: whatever a press throws before its action runs (and so outside `run`)
+// reaches Vue's handler, and the banner shows it.
+view.config.errorHandler = (failure) => {
+  app.error = failureMessage(failure);
+};
+view.mount('app-root');

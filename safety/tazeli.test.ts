@@ -317,11 +317,6 @@ describe('actions on the phone', () => {
   it.each<[string, (app: ReduvirarApp) => Promise<void>, string]>([
     ['a start', (app) => app.tazeli.startTazeli(), 'Tazeli started.'],
     ['a stop', (app) => app.tazeli.stopTazeli(), 'Tazeli stopped.'],
-    [
-      'a countdown cancelled',
-      (app) => app.tazeli.cancelTazeliImpact(),
-      'Suspected impact alarm cancelled. Tazeli remains active.',
-    ],
   ])('keeps the message of %s before a reload that fails', async (_case, act, message) => {
     const { app, prompt } = await phone({
       'tazeli-bootstrap': () => new PlatformFailure('Reload failed.'),
@@ -357,5 +352,78 @@ describe('actions on the phone', () => {
       'Tazeli SOS sent to 2 contacts.',
       'Refresh failed.',
     ]);
+  });
+});
+
+describe('cancelling the crash countdown', () => {
+  const cancelled = 'Suspected impact alarm cancelled. Tazeli remains active.';
+
+  it('goes out at once while another action waits on the phone, and a second press waits for the first', async () => {
+    const { app, answers, called } = await phone();
+    const start = deferred<unknown>();
+    answers.tazeliStart = () => start.promise;
+    const cancel = deferred<unknown>();
+    answers.tazeliCancelImpact = () => cancel.promise;
+    void app.tazeli.startTazeli();
+    await vi.advanceTimersByTimeAsync(0);
+    const first = app.tazeli.cancelTazeliImpact();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([app.busy, app.lanes.impact.sending]).toEqual([true, true]);
+    await app.tazeli.cancelTazeliImpact();
+    expect(called()).toEqual(['tazeliStart', 'tazeliCancelImpact']);
+    cancel.settle({});
+    await first;
+    expect([app.busy, app.lanes.impact.confirmation]).toEqual([true, cancelled]);
+    start.settle({ message: 'Tazeli started.' });
+  });
+
+  it('says so only once the reload after it has answered, and shows a failed reload beside it', async () => {
+    const held = deferred<Fields>();
+    let holding = false;
+    const { app } = await phone({ 'tazeli-bootstrap': () => (holding ? held.promise : record) });
+    holding = true;
+    const cancelling = app.tazeli.cancelTazeliImpact();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([app.lanes.impact.sending, app.lanes.impact.confirmation]).toEqual([true, '']);
+    held.settle(new PlatformFailure('Reload failed.') as unknown as Fields);
+    await cancelling;
+    expect([app.lanes.impact.confirmation, app.error]).toEqual([cancelled, 'Reload failed.']);
+  });
+});
+
+describe("another account's session on this phone", () => {
+  it('shows nothing of it to the next user, and all of it again to the one who started it, until it ends', async () => {
+    const { app, platform, signIn, phone: device } = await phone();
+    const running: TazeliNative = {
+      active: true,
+      running: true,
+      status: 'Tazeli active',
+      preferences: { phrase: 'blue heron' },
+    };
+    device.status = running;
+    await app.tazeli.startTazeli();
+    expect([app.tazeli.tazeliForeign, app.tazeli.tazeliPhone]).toEqual([false, running]);
+
+    await app.account.logout();
+    platform.user = 2;
+    signIn();
+    await app.loadScreen();
+    await app.tazeli.refreshTazeli();
+    expect([app.tazeli.tazeliForeign, app.tazeli.tazeliPhone, app.tazeli.tazeliPhrase]).toEqual([
+      true,
+      {},
+      '',
+    ]);
+
+    platform.user = 1;
+    await app.refresh();
+    expect(app.tazeli.tazeliForeign).toBe(false);
+
+    device.status = { active: false, running: false };
+    platform.user = 2;
+    await app.refresh();
+    device.status = running;
+    await app.refresh();
+    expect(app.tazeli.tazeliForeign).toBe(false);
   });
 });

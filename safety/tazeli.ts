@@ -23,6 +23,12 @@ export type TazeliContactOp =
 export class PersonalSafety implements Feature {
   /** What the phone reports of its personal-safety session; empty in a browser. */
   tazeliNative: TazeliNative = {};
+  /**
+   * The user signed in when this app first saw the phone's session running (the one who started it,
+   * since the phone reports no account); 0 while none runs. It outlives a change of user with the
+   * session, which is then another account's.
+   */
+  tazeliOwner = 0;
   /** The platform's personal-safety record, replaced whole at every reload; none before the first. */
   tazeli: TazeliRecord | undefined = undefined;
   /**
@@ -50,7 +56,21 @@ export class PersonalSafety implements Feature {
 
   async readPhone(): Promise<void> {
     const bridge = this.app.bridge;
-    if (bridge) this.tazeliNative = await bridge.tazeliStatus();
+    if (bridge) this.phoneReported(await bridge.tazeliStatus());
+  }
+
+  /** The phone's session runs for another account than the one signed in. */
+  get tazeliForeign(): boolean {
+    return this.tazeliNative.active === true && this.tazeliOwner !== this.userId;
+  }
+
+  /** What the signed-in user may see of the phone's session: all of it when theirs, nothing otherwise. */
+  get tazeliPhone(): TazeliNative {
+    return this.tazeliForeign ? {} : this.tazeliNative;
+  }
+
+  private get userId(): number {
+    return idNumber(this.app.state?.user?.id) || 0;
   }
 
   /** The tab's record, and on a poll also for the live view of a followed trip. */
@@ -92,8 +112,8 @@ export class PersonalSafety implements Feature {
     const status = bridge ? await bridge.tazeliStatus() : undefined;
     if (!ticket.current) return;
     if (status) {
-      this.tazeliNative = status;
-      this.fillForm(idNumber(app.state?.user?.id) || 0);
+      this.phoneReported(status);
+      this.fillForm(this.userId);
     }
     if (failed) throw failed.failure;
     const { track } = this;
@@ -155,12 +175,19 @@ export class PersonalSafety implements Feature {
     }
   }
 
-  /** Cancels a running suspected-crash countdown; the session goes on. */
-  cancelTazeliImpact(): Promise<void> {
+  /**
+   * Cancels a running suspected-crash countdown on its own distress lane: a countdown left running ends
+   * in an SOS, so the cancel never waits for another action. Its note comes once the reload after it has
+   * finished; a reload that fails shows beside it.
+   */
+  async cancelTazeliImpact(): Promise<void> {
     const { app } = this;
-    return app.run(async () => {
+    await app.distress('impact', async () => {
       await this.app.phone(tazeliRefusal).tazeliCancelImpact();
-      await this.reloadAfter('Suspected impact alarm cancelled. Tazeli remains active.');
+      await this.refreshTazeli().catch((failure: unknown) => {
+        app.error = failureText(failure, String);
+      });
+      return 'Suspected impact alarm cancelled. Tazeli remains active.';
     });
   }
 
@@ -213,10 +240,17 @@ export class PersonalSafety implements Feature {
     }
   }
 
-  /** Fills the form from the phone's saved preferences, once for each user. */
+  /** Keeps what the phone reports, and whose session it is once it is first seen running. */
+  private phoneReported(status: TazeliNative): void {
+    this.tazeliNative = status;
+    if (status.active !== true) this.tazeliOwner = 0;
+    else if (this.tazeliOwner === 0) this.tazeliOwner = this.userId;
+  }
+
+  /** Fills the form from the phone's saved preferences, once for each user; never from another account's. */
   private fillForm(owner: number): void {
     if (owner === this.tazeliSettingsOwner) return;
-    const saved = this.tazeliNative.preferences ?? {};
+    const saved = this.tazeliPhone.preferences ?? {};
     this.tazeliPhrase = text(saved.phrase);
     // Only a stored false turns an option off.
     this.tazeliVoice = saved.voice !== false;

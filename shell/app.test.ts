@@ -191,6 +191,27 @@ describe('polling', () => {
     expect(app.error).toBe('Refused.');
   });
 
+  it('never lets a poll sent before an action’s refresh replace the snapshot that refresh brought', async () => {
+    const answers: ((snapshot: typeof demoSnapshot) => void)[] = [];
+    const { app, signIn } = fakeApp({
+      operations: {
+        bootstrap: () => (app.state ? new Promise((resolve) => answers.push(resolve)) : demoSnapshot),
+      },
+    });
+    signIn();
+    await app.start();
+    const newer = { ...demoSnapshot, inbox: [] };
+    const poll = app.poll();
+    const refresh = app.refresh();
+    await settle();
+    answers[1]?.(newer);
+    await refresh;
+    answers[0]?.({ ...demoSnapshot });
+    await poll;
+    expect(app.state?.inbox).toEqual([]);
+    expect(app.error).toBe('');
+  });
+
   it('drops the answer of a poll begun before a sign-out', async () => {
     let answer: () => void = () => undefined;
     const { app, signIn } = fakeApp({

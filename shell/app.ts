@@ -100,13 +100,14 @@ export const householdFeatures = {
   tazeliTrack: household((app) => new TazeliTrack(app), {
     screens: { 'tazeli-track': () => import('../safety/TazeliTrack.vue') },
   }),
-  // What the phone reports of its own personal-safety session is the phone's, whoever is signed in.
+  // What the phone reports of its own personal-safety session is the phone's, whoever is signed in, and
+  // so is whose session it is.
   tazeli: household(
     (app, { setup, tazeliTrack }: { setup: PhoneSetup; tazeliTrack: TazeliTrack }) =>
       new PersonalSafety(app, setup, tazeliTrack),
     {
       uses: ['setup', 'tazeliTrack'],
-      keeps: ['tazeliNative'],
+      keeps: ['tazeliNative', 'tazeliOwner'],
       tabs: { tazeli: () => import('../safety/TazeliTab.vue') },
       nav: { tazeli: { place: 3, label: 'Tazeli', icon: 'walking' } },
     },
@@ -370,11 +371,16 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin, HouseholdLane> implem
     this.newGeneration();
   }
 
-  /** Reloads the snapshot and, in the phone shell, what the phone reports. */
+  /**
+   * Reloads the snapshot and, in the phone shell, what the phone reports. Snapshots land in the order
+   * they were asked for: one that answers after a newer one was asked for (a poll overtaken by an
+   * action's own refresh) is dropped.
+   */
   async refresh(): Promise<void> {
-    let generation = this.generation;
+    const ticket = this.loads.begin('snapshot');
     const snapshot = await this.api.request('bootstrap');
-    if (generation !== this.generation) return;
+    if (!ticket.current) return;
+    let generation = this.generation;
     // Signed in as someone else meanwhile (elsewhere, on the same session): nothing of the last user stays.
     if (this.state && !sameId(this.state.user?.id, snapshot.user?.id)) {
       this.forgetUser();

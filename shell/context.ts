@@ -6,11 +6,13 @@ import type { HouseholdChatMessage } from '../platform/operations';
 import type { CoreContext } from './core/core';
 
 /**
- * The household's distress lanes: the property alarm (the home SOS and the emergency alarm) and the
- * personal-safety SOS never wait for each other.
+ * The household's distress lanes: the property alarm (the home SOS and the emergency alarm), the
+ * personal-safety SOS and cancelling a suspected-crash countdown never wait for each other.
  */
-export const householdLanes = ['alarm', 'tazeli'] as const;
+export const householdLanes = ['alarm', 'tazeli', 'impact'] as const;
 export type HouseholdLane = (typeof householdLanes)[number];
+/** The lanes that raise an alarm: when one fails to go out, the page offers the emergency call. */
+export const alarmLanes: readonly string[] = ['alarm', 'tazeli'] satisfies HouseholdLane[];
 
 export type TabId = 'home' | 'watch' | 'tazeli' | 'chats' | 'inbox' | 'patrol';
 

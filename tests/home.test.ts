@@ -1,6 +1,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectNoAxeViolations, nextPoll, signIn, useBrowser, visible, type Mode } from './harness';
+import {
+  answerPrompt,
+  expectNoAxeViolations,
+  nextPoll,
+  phoneCalls,
+  signIn,
+  useBrowser,
+  visible,
+  type Mode,
+} from './harness';
 
 const selector = (page: Page) => page.getByLabel('Choose property');
 const readiness = (page: Page) => page.locator('.readiness li').allTextContents();
@@ -57,6 +66,39 @@ describe.each<Mode>(['web', 'device'])('the home dashboard in %s mode', (mode) =
       .getByRole('button', { name: /^Emergency numbers/ })
       .click();
     await visible(page, (p) => p.getByRole('button', { name: 'Back' }));
+  });
+
+  it('offers the emergency call beside an SOS that did not go out, until the person leaves', async () => {
+    const page = await dashboard();
+    // In a browser the phone-only alarm is refused; on the phone, the phone fails to send it.
+    if (mode === 'device') {
+      await page.evaluate(() => window.deviceSimulator?.fail('alarm', 'No connection to the platform.'));
+    }
+    await page.getByRole('button', { name: 'SOS — Home' }).click();
+    await answerPrompt(
+      page,
+      'Enter your PIN to confirm this disarmed emergency request',
+      '246810',
+      'Raise alarm',
+    );
+    const failure =
+      mode === 'device'
+        ? 'No connection to the platform.'
+        : 'Use the full portal or Android app for emergency controls.';
+    await expect.poll(() => page.locator('.distress-note').textContent()).toBe(failure);
+    const call = page.getByRole(mode === 'device' ? 'button' : 'link', { name: 'Call 993 · Fire emergency' });
+    await visible(page, () => call);
+    await expectNoAxeViolations(page);
+    if (mode === 'device') {
+      await call.click();
+      await expect.poll(() => phoneCalls(page, 'dialPolice')).toEqual([{ number: '993' }]);
+    } else {
+      expect(await call.getAttribute('href')).toBe('tel:993');
+    }
+    await page.getByRole('button', { name: 'All emergency numbers' }).click();
+    await visible(page, (p) => p.getByRole('heading', { name: 'Emergency numbers' }));
+    expect(await page.locator('.distress-note').count()).toBe(0);
+    expect(await call.count()).toBe(0);
   });
 
   it('switches to another property, and keeps the choice across "Manage / add property"', async () => {

@@ -263,3 +263,31 @@ describe('a lost platform session, in a browser', () => {
     );
   });
 });
+
+describe('a press that fails before its action starts', () => {
+  const browser = useBrowser();
+
+  it('says why in the banner', async () => {
+    const context = await browser.context();
+    // A browser without any random source: a message id cannot be made.
+    await context.addInitScript(() => {
+      Object.defineProperty(crypto, 'randomUUID', { value: undefined });
+      Object.defineProperty(crypto, 'getRandomValues', {
+        value: () => {
+          throw new Error('No random source.');
+        },
+      });
+    });
+    const page = await browser.open('web', context);
+    await signIn(page);
+    await page
+      .getByRole('contentinfo', { name: 'Main navigation' })
+      .getByRole('button', { name: 'Chats' })
+      .click();
+    const composer = page.getByPlaceholder('Message your group or control room');
+    await visible(page, () => composer);
+    await composer.fill('Gate left open on Elm Road');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => feedback(page).textContent()).toBe('No random source.');
+  });
+});

@@ -146,17 +146,32 @@ describe('a Tazeli session on a phone', () => {
     await expect
       .poll(() => statusLine(page).textContent())
       .toBe('Suspected crash detected. Tazeli SOS in 10 seconds unless cancelled.');
+    // An invitation that hangs on the network holds every ordinary action back, never the cancel.
+    let release: (value?: unknown) => void = () => undefined;
+    await page.route('**/reduvirar/api.php', async (route) => {
+      if (!route.request().postData()?.includes('tazeli-contact-add')) return route.fallback();
+      await new Promise((resolve) => (release = resolve));
+      return route.fallback();
+    });
+    await inviteField(page).fill('coordinator@example.test');
+    await page.getByRole('button', { name: 'Invite contact' }).click();
     await page.getByRole('button', { name: 'Cancel suspected-crash countdown' }).click();
+    // Its note comes with the reloaded status, never before it.
     await expect
-      .poll(() => feedback(page).textContent())
+      .poll(() => page.locator('.distress-note').textContent())
       .toBe('Suspected impact alarm cancelled. Tazeli remains active.');
-    await settled(page);
     expect(await statusLine(page).textContent()).toMatch(/^Tazeli active · Walking/);
+    expect(await phoneCalls(page, 'tazeliCancelImpact')).toHaveLength(1);
+    release();
+    await settled(page);
 
     await page.getByRole('button', { name: 'Tazeli SOS' }).click();
     await expect
-      .poll(() => page.locator('.distress-note').textContent())
-      .toBe('Tazeli SOS sent to your contacts.');
+      .poll(() => page.locator('.distress-note').allTextContents())
+      .toEqual([
+        'Tazeli SOS sent to your contacts.',
+        'Suspected impact alarm cancelled. Tazeli remains active.',
+      ]);
     await expect
       .poll(() => statusLine(page).textContent())
       .toMatch(/^Tazeli SOS · location about every five seconds/);
@@ -177,5 +192,60 @@ describe('a Tazeli session on a phone', () => {
       .poll(() => statusLine(page).textContent(), nextPoll)
       .toBe('Tazeli stopped. The platform confirmed the stop.');
     expect(await page.getByText(stopPending).count()).toBe(0);
+  });
+});
+
+describe('the Tazeli SOS that fails, and the next person on the phone', () => {
+  const browser = useBrowser();
+  const coordinator = { email: 'coordinator@example.test', password: 'coordinator-pass-2026' };
+
+  it('offers the emergency call beside a failed SOS until the next SOS goes out', async () => {
+    const page = await start(browser, 'device');
+    await startSession(page);
+    await page.evaluate(() => window.deviceSimulator?.fail('tazeliAlarm', 'The phone has no connection.'));
+    await page.getByRole('button', { name: 'Tazeli SOS' }).click();
+    await expect
+      .poll(() => page.locator('.distress-note').textContent())
+      .toBe('The phone has no connection.');
+    const call = page.getByRole('button', { name: 'Call 993 · Fire emergency' });
+    await visible(page, () => call);
+    await expectNoAxeViolations(page);
+
+    await page.getByRole('button', { name: 'Tazeli SOS' }).click();
+    await expect
+      .poll(() => page.locator('.distress-note').textContent())
+      .toBe('Tazeli SOS sent to your contacts.');
+    expect(await call.count()).toBe(0);
+  });
+
+  it('shows the next person only that another account’s session runs, until it ends', async () => {
+    const page = await start(browser, 'device');
+    await tab(page).getByLabel('Your distinctive voice phrase').fill('blue heron at dawn');
+    await startSession(page);
+    await page.getByRole('button', { name: 'Account and phone settings' }).click();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signIn(page, coordinator);
+    await page
+      .getByRole('contentinfo', { name: 'Main navigation' })
+      .getByRole('button', { name: 'Tazeli' })
+      .click();
+    const notice = tab(page).getByText(
+      'A personal-safety session of another account is running on this phone.',
+    );
+    await visible(page, () => notice);
+    for (const name of ['Tazeli SOS', 'Stop Tazeli', 'Cancel suspected-crash countdown', 'Start Tazeli']) {
+      expect(await page.getByRole('button', { name }).count(), name).toBe(0);
+    }
+    expect(await tab(page).getByText('blue heron at dawn').count()).toBe(0);
+    expect(await statusLine(page).count()).toBe(0);
+    await expectNoAxeViolations(page);
+
+    await page.evaluate(() => {
+      const phone = window.deviceSimulator?.phone;
+      if (phone) Object.assign(phone.tazeli, { active: false, running: false, status: '' });
+    });
+    await pullToRefresh(page);
+    await visible(page, startButton);
+    expect(await notice.count()).toBe(0);
   });
 });

@@ -121,6 +121,8 @@ describe('the live location of a shared trip, in web mode', () => {
     track.answer = { ok: true, active: false, name: 'Sam Neighbour', activity: 'Walking', points: [] };
     await visible(page, (p) => p.getByText(trackTexts.ended), nextPoll);
     expect(await map(page).count()).toBe(0);
+    // Only that it has ended: no old fix, no warning about its age.
+    expect([await lastFix(page).count(), await page.getByText(trackTexts.stale).count()]).toEqual([0, 0]);
     await expectNoAxeViolations(page);
   });
 
