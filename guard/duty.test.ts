@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mapDelayMs } from '../map/service';
 import { PlatformFailure } from '../platform/failure';
 import type { Fields, GuardSecurityPlugin, GuardStatus } from './bridge';
-import { dutyText, mapColours } from './duty';
+import { dutyText, mapColours, type AttendanceAction } from './duty';
 import type { GuardShift, GuardSnapshot } from './operations';
 import { deferred } from '../platform/testing';
 import { demoGuardSnapshot, fakeGuardApp, type FakeCall } from './testing';
@@ -118,26 +118,41 @@ describe('attendance', () => {
   it.each<[string, Fields, (() => Fields)[], string]>([
     ['accepted', { verification: 'accepted' }, [], dutyText.monitoring],
     [
-      'rejected',
-      { verification: 'rejected: outside the post boundary' },
-      [],
-      `Attendance rejected: outside the post boundary.\n${dutyText.monitoring}`,
-    ],
-    [
       'queued',
       { queued: true },
       [() => snapshot({ offline: true })],
       `${dutyText.queued}\n${dutyText.monitoring}`,
     ],
   ])(
-    'a clock-in %s ends with the monitoring note, after any verdict that is no plain acceptance',
+    'a clock-in %s ends with the monitoring note, after any queued verdict',
     async (_c, answer, reloads, note) => {
       const { app, duty } = await onDuty({
         bridge: { attendance: () => answer },
         snapshots: [() => snapshot(), ...reloads],
       });
       await duty.attend('clockin');
-      expect(app.note).toBe(note);
+      expect([app.note, app.error]).toEqual([note, '']);
+    },
+  );
+
+  it.each<[AttendanceAction, Fields, GuardStatus]>([
+    ['clockin', { verification: 'rejected: outside the post boundary' }, {}],
+    ['clockin', { queued: false }, {}],
+    ['clockout', { verification: 'rejected: not clocked in' }, { monitorId: 'run-1' }],
+    ['checkin', { verification: 'rejected: away from the checkpoint' }, {}],
+  ])(
+    'a %s the platform refuses (%j) shows the verdict as the error and leaves the monitoring alone',
+    async (action, answer, status) => {
+      const { app, duty, called } = await onDuty({ bridge: { attendance: () => answer }, status });
+      duty.checkpointId = 101;
+      await duty.attend(action);
+      expect([app.error, app.note]).toEqual([
+        `Attendance ${(answer.verification as string | undefined) ?? ''}.`,
+        '',
+      ]);
+      const methods = called().map((call) => call.method);
+      expect(methods).toContain('request'); // the reload shows the shift as the platform keeps it
+      expect(methods.filter((m) => m === 'startMonitor' || m === 'stopMonitor')).toEqual([]);
     },
   );
 

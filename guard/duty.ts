@@ -215,11 +215,16 @@ export class ShiftDuty {
         this.queued.set(shiftId, { action, reviewBefore, stage: 'saved' });
       }
       const verdict = queued ? dutyText.queued : `Attendance ${answer.verification ?? ''}.`;
+      // Any verdict but an acceptance is a refusal: the shift stays as it was, monitoring included.
+      if (!queued && answer.verification !== 'accepted') {
+        await this.reload();
+        await this.context.refreshStatus();
+        throw new PlatformFailure(verdict);
+      }
       this.context.note = verdict;
-      // A verdict other than a plain acceptance stays in the note, above whatever the later steps say.
+      // A queued record's verdict stays in the note, above whatever the later steps say.
       const follow = () => {
-        if (answer.verification === 'accepted' && !queued) return;
-        if (this.context.note !== verdict) this.context.note = `${verdict}\n${this.context.note}`;
+        if (queued && this.context.note !== verdict) this.context.note = `${verdict}\n${this.context.note}`;
       };
       await this.reload();
       follow();

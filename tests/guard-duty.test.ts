@@ -52,10 +52,13 @@ describe('the guard’s shifts and attendance', () => {
 
     await page.evaluate(() => window.deviceSimulator?.guard.moveOutside());
     await press(page, 'Clock in');
-    expect(await note(page).textContent()).toBe(
-      `Attendance rejected: outside the post boundary.\n${monitoring}`,
-    );
+    // The refusal is the error; nothing says the guard clocked in, and no monitoring starts.
+    expect(await error(page).textContent()).toBe('Attendance rejected: outside the post boundary.');
+    expect(await note(page).count()).toBe(0);
     expect(await statusLine(page).textContent()).toBe('Not clocked in · Post verified');
+    await visible(page, (p) => p.getByText(/^Clock-in refused at Kestrel Ridge Gatehouse, /));
+    expect(await page.getByText(/^Clocked in at /).count()).toBe(0);
+    expect(await phoneCalls(page, 'startMonitor')).toHaveLength(0);
 
     await page.evaluate(() => window.deviceSimulator?.guard.moveInside());
     await press(page, 'Clock in');
