@@ -472,6 +472,36 @@ describe('the posts map', () => {
     expect(map.getZoom()).toBe(zoom);
   });
 
+  it('centres on a fix away from the posts, every boundary still in view', async () => {
+    mapArea();
+    const fake = await onDuty();
+    const { map, handle } = await drawn(fake, { latitude: -17.7, longitude: 30.95, accuracy: 20 });
+    const centre = map.latLngToContainerPoint([-17.7, 30.95]);
+    expect([centre.x, centre.y]).toEqual([expect.closeTo(200, 0), expect.closeTo(170, 0)]);
+    for (const shift of demoGuardSnapshot.shifts) {
+      const boundary = handle.L.latLng([Number(shift.latitude), Number(shift.longitude)]).toBounds(
+        2 * Number(shift.geofenceradiusmeters),
+      );
+      expect(map.getBounds().contains(boundary), shift.sitename).toBe(true);
+    }
+  });
+
+  it('names each site without a position once, in snapshot order', async () => {
+    const fake = await onDuty();
+    const unplaced = (sitename: string, fields: Partial<GuardShift> = {}) =>
+      post({ sitename, latitude: null, longitude: null, ...fields });
+    fake.app.snapshot = {
+      ...fake.app.snapshot,
+      shifts: [
+        unplaced('Harbour Road Yard'),
+        post({}),
+        unplaced('Depot', { latitude: 'north' }),
+        unplaced('Harbour Road Yard'),
+      ],
+    };
+    expect(fake.duty.unplacedSites).toEqual(['Harbour Road Yard', 'Depot']);
+  });
+
   it('fits the posts once its area has a size, stopping at zoom 16 for a single post', async () => {
     const size = mapArea(0, 0);
     const fake = await onDuty();
