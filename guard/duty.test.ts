@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mapDelayMs } from '../map/service';
 import { PlatformFailure } from '../platform/failure';
 import type { Fields, GuardSecurityPlugin, GuardStatus } from './bridge';
-import { dutyText, mapColours } from './duty';
+import { dutyText, mapColours, type AttendanceAction } from './duty';
 import type { GuardShift, GuardSnapshot } from './operations';
 import { deferred } from '../platform/testing';
 import { demoGuardSnapshot, fakeGuardApp, type FakeCall } from './testing';
@@ -118,26 +118,41 @@ describe('attendance', () => {
   it.each<[string, Fields, (() => Fields)[], string]>([
     ['accepted', { verification: 'accepted' }, [], dutyText.monitoring],
     [
-      'rejected',
-      { verification: 'rejected: outside the post boundary' },
-      [],
-      `Attendance rejected: outside the post boundary.\n${dutyText.monitoring}`,
-    ],
-    [
       'queued',
       { queued: true },
       [() => snapshot({ offline: true })],
       `${dutyText.queued}\n${dutyText.monitoring}`,
     ],
   ])(
-    'a clock-in %s ends with the monitoring note, after any verdict that is no plain acceptance',
+    'a clock-in %s ends with the monitoring note, after any queued verdict',
     async (_c, answer, reloads, note) => {
       const { app, duty } = await onDuty({
         bridge: { attendance: () => answer },
         snapshots: [() => snapshot(), ...reloads],
       });
       await duty.attend('clockin');
-      expect(app.note).toBe(note);
+      expect([app.note, app.error]).toEqual([note, '']);
+    },
+  );
+
+  it.each<[AttendanceAction, Fields, GuardStatus]>([
+    ['clockin', { verification: 'rejected: outside the post boundary' }, {}],
+    ['clockin', { queued: false }, {}],
+    ['clockout', { verification: 'rejected: not clocked in' }, { monitorId: 'run-1' }],
+    ['checkin', { verification: 'rejected: away from the checkpoint' }, {}],
+  ])(
+    'a %s the platform refuses (%j) shows the verdict as the error and leaves the monitoring alone',
+    async (action, answer, status) => {
+      const { app, duty, called } = await onDuty({ bridge: { attendance: () => answer }, status });
+      duty.checkpointId = 101;
+      await duty.attend(action);
+      expect([app.error, app.note]).toEqual([
+        `Attendance ${(answer.verification as string | undefined) ?? ''}.`,
+        '',
+      ]);
+      const methods = called().map((call) => call.method);
+      expect(methods).toContain('request'); // the reload shows the shift as the platform keeps it
+      expect(methods.filter((m) => m === 'startMonitor' || m === 'stopMonitor')).toEqual([]);
     },
   );
 
@@ -455,6 +470,36 @@ describe('the posts map', () => {
     expect(map.getCenter().lat).toBeCloseTo(centre.lat, 1);
     expect(map.getCenter().lng).toBeCloseTo(centre.lng, 1);
     expect(map.getZoom()).toBe(zoom);
+  });
+
+  it('centres on a fix away from the posts, every boundary still in view', async () => {
+    mapArea();
+    const fake = await onDuty();
+    const { map, handle } = await drawn(fake, { latitude: -17.7, longitude: 30.95, accuracy: 20 });
+    const centre = map.latLngToContainerPoint([-17.7, 30.95]);
+    expect([centre.x, centre.y]).toEqual([expect.closeTo(200, 0), expect.closeTo(170, 0)]);
+    for (const shift of demoGuardSnapshot.shifts) {
+      const boundary = handle.L.latLng([Number(shift.latitude), Number(shift.longitude)]).toBounds(
+        2 * Number(shift.geofenceradiusmeters),
+      );
+      expect(map.getBounds().contains(boundary), shift.sitename).toBe(true);
+    }
+  });
+
+  it('names each site without a position once, in snapshot order', async () => {
+    const fake = await onDuty();
+    const unplaced = (sitename: string, fields: Partial<GuardShift> = {}) =>
+      post({ sitename, latitude: null, longitude: null, ...fields });
+    fake.app.snapshot = {
+      ...fake.app.snapshot,
+      shifts: [
+        unplaced('Harbour Road Yard'),
+        post({}),
+        unplaced('Depot', { latitude: 'north' }),
+        unplaced('Harbour Road Yard'),
+      ],
+    };
+    expect(fake.duty.unplacedSites).toEqual(['Harbour Road Yard', 'Depot']);
   });
 
   it('fits the posts once its area has a size, stopping at zoom 16 for a single post', async () => {

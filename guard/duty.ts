@@ -33,6 +33,16 @@ export const dutyText = {
 export const postMapArea = 'post-map';
 /** Where the map opens before anything is drawn on it. */
 const firstView = { latitude: -19, longitude: 29.5, zoom: 6 };
+/**
+ * The strip along each side of the map that the view keeps clear: as wide as the zoom buttons and a
+ * little more, so that no boundary is drawn under them. Both sides, so that the centre stays.
+ */
+function controlInset(area: HTMLElement): [number, number] {
+  const spare = 8;
+  const zoom = area.querySelector<HTMLElement>('.leaflet-control-zoom');
+  return [(zoom ? zoom.offsetLeft + zoom.offsetWidth : 0) + spare, spare];
+}
+
 /** A post whose boundary radius is not a positive number is drawn with this one, in metres. */
 export const defaultRadiusM = 50;
 export const mapColours = { post: '#008b8b', checkpoint: '#c48519', own: '#245ec3' } as const;
@@ -215,11 +225,16 @@ export class ShiftDuty {
         this.queued.set(shiftId, { action, reviewBefore, stage: 'saved' });
       }
       const verdict = queued ? dutyText.queued : `Attendance ${answer.verification ?? ''}.`;
+      // Any verdict but an acceptance is a refusal: the shift stays as it was, monitoring included.
+      if (!queued && answer.verification !== 'accepted') {
+        await this.reload();
+        await this.context.refreshStatus();
+        throw new PlatformFailure(verdict);
+      }
       this.context.note = verdict;
-      // A verdict other than a plain acceptance stays in the note, above whatever the later steps say.
+      // A queued record's verdict stays in the note, above whatever the later steps say.
       const follow = () => {
-        if (answer.verification === 'accepted' && !queued) return;
-        if (this.context.note !== verdict) this.context.note = `${verdict}\n${this.context.note}`;
+        if (queued && this.context.note !== verdict) this.context.note = `${verdict}\n${this.context.note}`;
       };
       await this.reload();
       follow();
@@ -320,17 +335,15 @@ export class ShiftDuty {
     const { handle, markers } = drawn;
     const { L, map } = handle;
     markers.clearLayers();
-    const points: Leaflet.LatLngTuple[] = [];
+    // What the view must show: each post's whole boundary and the position's accuracy area.
+    const areas: Leaflet.LatLngBounds[] = [];
     for (const shift of this.context.snapshot.shifts) {
       const point = latLngOf(shift);
       if (!point) continue;
-      points.push(point);
+      const radius = postRadius(shift.geofenceradiusmeters);
+      areas.push(L.latLng(point).toBounds(radius * 2));
       const verified = Number(shift.post_verified) !== 0 ? 'verified post' : 'needs verification';
-      L.circle(point, {
-        radius: postRadius(shift.geofenceradiusmeters),
-        color: mapColours.post,
-        fillOpacity: 0.15,
-      })
+      L.circle(point, { radius, color: mapColours.post, fillOpacity: 0.15 })
         .bindPopup(textElement(`${shift.sitename ?? ''} • ${verified}`))
         .addTo(markers);
     }
@@ -343,8 +356,8 @@ export class ShiftDuty {
     }
     const own = position && latLngOf(position);
     if (own) {
-      points.push(own);
       const accuracy = finiteNumber(position.accuracy);
+      areas.push(L.latLng(own).toBounds(accuracy > 0 ? accuracy * 2 : 0));
       if (accuracy > 0) {
         L.circle(own, { radius: accuracy, color: mapColours.own, fillOpacity: 0.12 })
           .bindPopup(textElement('Current GPS accuracy area'))
@@ -356,9 +369,31 @@ export class ShiftDuty {
     // fit to (a single post would give no zoom at all); the next draw on its segment fits it.
     map.invalidateSize();
     const size = map.getSize();
-    if (points.length > 0 && size.x > 0 && size.y > 0) {
-      map.fitBounds(L.latLngBounds(points).pad(0.3), { maxZoom: 16 });
+    const [first, ...others] = areas;
+    if (!first || size.x <= 0 || size.y <= 0) return;
+    const bounds = L.latLngBounds(first.getSouthWest(), first.getNorthEast());
+    for (const area of others) bounds.extend(area);
+    // A fix is the centre: the view holds the posts mirrored around it too.
+    if (own) {
+      const [lat, lng] = own;
+      const [south, west, north, east] = [
+        bounds.getSouth(),
+        bounds.getWest(),
+        bounds.getNorth(),
+        bounds.getEast(),
+      ];
+      bounds.extend([2 * lat - south, 2 * lng - west]).extend([2 * lat - north, 2 * lng - east]);
     }
+    const margin = L.point(controlInset(map.getContainer()));
+    map.fitBounds(bounds, { paddingTopLeft: margin, paddingBottomRight: margin, maxZoom: 16 });
+  }
+
+  /** The sites of the guard's shifts that have no position, each named once, in snapshot order. */
+  get unplacedSites(): readonly string[] {
+    const names = this.context.snapshot.shifts
+      .filter((shift) => !latLngOf(shift))
+      .map((shift) => shift.sitename ?? '');
+    return [...new Set(names)];
   }
 
   /** The posts map, built once; draws that ask while it is being built wait for the same build. */

@@ -52,10 +52,13 @@ describe('the guard’s shifts and attendance', () => {
 
     await page.evaluate(() => window.deviceSimulator?.guard.moveOutside());
     await press(page, 'Clock in');
-    expect(await note(page).textContent()).toBe(
-      `Attendance rejected: outside the post boundary.\n${monitoring}`,
-    );
+    // The refusal is the error; nothing says the guard clocked in, and no monitoring starts.
+    expect(await error(page).textContent()).toBe('Attendance rejected: outside the post boundary.');
+    expect(await note(page).count()).toBe(0);
     expect(await statusLine(page).textContent()).toBe('Not clocked in · Post verified');
+    await visible(page, (p) => p.getByText(/^Clock-in refused at Kestrel Ridge Gatehouse, /));
+    expect(await page.getByText(/^Clocked in at /).count()).toBe(0);
+    expect(await phoneCalls(page, 'startMonitor')).toHaveLength(0);
 
     await page.evaluate(() => window.deviceSimulator?.guard.moveInside());
     await press(page, 'Clock in');
@@ -178,12 +181,37 @@ describe('the guard’s shifts and attendance', () => {
       ]);
     }
 
-    // Away from the posts, so that the view must move and zoom out.
+    // The yard has no position: the card says so.
+    await visible(page, (p) =>
+      p.getByText('Harbour Road Yard: no position on record, not on the map.', { exact: true }),
+    );
+    // No boundary lies under the zoom buttons.
+    const zoom = await map.locator('.leaflet-control-zoom').boundingBox();
+    for (const post of await paths('#008b8b').all()) {
+      const at = await post.boundingBox();
+      expect(at && zoom && at.x > zoom.x + zoom.width).toBe(true);
+    }
+
+    // Away from the posts, so that the view must move and zoom out; the fix is its centre.
     await page.evaluate(() => window.deviceSimulator?.guard.moveTo(-17.7, 30.95, 24.6));
     await press(page, 'Locate me');
     expect(await note(page).textContent()).toBe('GPS accuracy ±25 m. Attendance is verified by the server.');
     await expect.poll(() => paths('#245ec3').count()).toBe(2);
     expect(await paths('#008b8b').count()).toBe(2);
+    // Once the view has moved there.
+    const offCentre = async () => {
+      const [fix, view] = [await paths('#245ec3').last().boundingBox(), await map.boundingBox()];
+      if (!fix || !view) throw new Error('the fix or the map has no box');
+      const x = Math.abs(fix.x + fix.width / 2 - (view.x + view.width / 2));
+      return Math.max(x, Math.abs(fix.y + fix.height / 2 - (view.y + view.height / 2)));
+    };
+    await expect.poll(offCentre).toBeLessThan(2);
+    const view = await map.boundingBox();
+    if (!view) throw new Error('the map has no box');
+    for (const post of await paths('#008b8b').all()) {
+      const at = await post.boundingBox();
+      expect(at && at.x > view.x + 44 && at.x + at.width <= view.x + view.width).toBe(true);
+    }
     // The new view's tiles failed too: nothing more is said.
     await page.waitForTimeout(1000);
     expect(await error(page).count()).toBe(0);

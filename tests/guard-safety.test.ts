@@ -14,6 +14,13 @@ const challenge = (page: Page) => page.getByRole('region', { name: 'Response req
 const distress = (page: Page) => page.getByRole('region', { name: 'Distress call' });
 const consent = (page: Page) => page.getByRole('checkbox', { name: /^Include up to 60 seconds/ });
 
+/** The element lies wholly in the viewport, below the sticky segment bar. */
+function inView(element: Element): boolean {
+  const box = element.getBoundingClientRect();
+  const bar = document.querySelector('.segments')?.getBoundingClientRect().bottom ?? 0;
+  return box.top >= bar && box.bottom <= window.innerHeight;
+}
+
 /**
  * The first shift (the gatehouse, where the phone stands) clocked in and monitored. The platform keeps
  * the clock-in across tests, so a later test only starts the phone's monitoring.
@@ -95,6 +102,102 @@ describe('the guard’s shift safety', () => {
     await idle(page);
     // The clock-in's own outcome came later; the answer's confirmation stays beside it.
     await visible(page, (p) => p.getByRole('status').filter({ hasText: 'Response accepted.' }));
+  });
+
+  it('puts an open challenge first on every segment, and says a wrong code inside its card', async () => {
+    const page = await browser.open('device');
+    await page.goto('/dev/guard-device');
+    await signInGuard(page);
+    await onDuty(page);
+    // The distress note and an error show.
+    await page.evaluate(() => window.deviceSimulator?.guard.fail('sos', 'The phone could not save the SOS.'));
+    await openSegment(page, 'Safety');
+    await button(page, 'SEND SOS').click();
+    await page.evaluate(() => window.deviceSimulator?.guard.fail('position', 'No GPS fix.'));
+    await openSegment(page, 'Sites');
+    await button(page, 'Locate me').click();
+    await idle(page);
+    await page.evaluate(() => window.deviceSimulator?.guard.raiseChallenge());
+    await visible(page, challenge);
+
+    const code = (await challenge(page).locator('.code').textContent()) ?? '';
+    await challenge(page)
+      .getByLabel('Challenge code')
+      .fill(code === '000' ? '001' : '000');
+    await button(page, 'Confirm my presence').click();
+    const refusal = 'That code does not match. Check the code and try again.';
+    await visible(page, () => challenge(page).getByText(refusal));
+    const field = challenge(page).getByRole('textbox', { name: 'Challenge code' });
+    expect(await field.getAttribute('aria-invalid')).toBe('true');
+    const described = await field.getAttribute('aria-describedby');
+    expect(await page.locator(`[id="${described ?? ''}"]`).textContent()).toBe(refusal);
+
+    for (const name of ['Shifts', 'Safety', 'Sites', /^Chat/, /^Inbox/, 'Profile']) {
+      await openSegment(page, name);
+      await page.evaluate(() => {
+        window.scrollTo(0, 0);
+      });
+      const card = await challenge(page).boundingBox();
+      const alerts = await page.locator('.guard-body .alert').all();
+      expect(alerts.length, String(name)).toBeGreaterThanOrEqual(2);
+      for (const alert of alerts) expect((await alert.boundingBox())?.y).toBeGreaterThan(card?.y ?? Infinity);
+      expect((card?.y ?? Infinity) + 120).toBeLessThan(page.viewportSize()?.height ?? 0);
+    }
+    await expectNoAxeViolations(page);
+  });
+
+  it('says an SOS under way on every segment, and the shield opens Safety at "SEND SOS"', async () => {
+    const page = await browser.open('device');
+    await page.goto('/dev/guard-device');
+    await signInGuard(page);
+    await button(page, 'Open distress and safety controls').click();
+    const sos = button(page, 'SEND SOS');
+    await expect.poll(() => sos.evaluate(inView)).toBe(true);
+    await sos.click();
+    const underWay = page.locator('.sos-under-way');
+    await expect
+      .poll(() => underWay.textContent())
+      .toMatch(/^SOS delivered .* · alert #\d+\nRecording ambient sound: \d+ s left$/);
+    for (const name of ['Shifts', 'Sites', /^Chat/, /^Inbox/, 'Profile']) {
+      await openSegment(page, name);
+      expect(await underWay.isVisible(), String(name)).toBe(true);
+    }
+    await expectNoAxeViolations(page);
+
+    // From the foot of a long segment the shield brings the SOS button into view.
+    await openSegment(page, 'Shifts');
+    await page.evaluate(() => {
+      window.scrollTo(0, document.body.scrollHeight);
+    });
+    await button(page, 'Open distress and safety controls').click();
+    await expect.poll(() => sos.evaluate(inView)).toBe(true);
+  });
+
+  it('keeps the shield clear of every field and button at the foot of each segment', async () => {
+    const page = await browser.open('device');
+    await page.goto('/dev/guard-device');
+    await signInGuard(page);
+    const shield = await button(page, 'Open distress and safety controls').boundingBox();
+    if (!shield) throw new Error('no shield');
+    for (const name of ['Shifts', 'Safety', 'Sites', /^Chat/, /^Inbox/, 'Profile']) {
+      await openSegment(page, name);
+      // At the foot, once the segment's loads have landed.
+      const covered = () =>
+        page.evaluate(({ x, y, width, height }) => {
+          window.scrollTo(0, document.body.scrollHeight);
+          const controls = document.querySelectorAll(
+            'main button, main input, main select, main textarea, main a',
+          );
+          return [...controls]
+            .filter((element) => {
+              if (!element.checkVisibility({ visibilityProperty: true })) return false;
+              const box = element.getBoundingClientRect();
+              return box.left < x + width && box.right > x && box.top < y + height && box.bottom > y;
+            })
+            .map((element) => element.outerHTML.slice(0, 80));
+        }, shield);
+      await expect.poll(covered).toEqual([]);
+    }
   });
 
   it('sends an SOS without sound when the guard opted out, and with a recording otherwise', async () => {

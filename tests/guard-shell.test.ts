@@ -138,6 +138,37 @@ describe('the guard app on the phone', () => {
     expect(await track.evaluate((element) => element.scrollLeft)).toBeGreaterThan(0);
   });
 
+  it('shows on a narrow phone that the control scrolls, and keeps the chosen segment in view', async () => {
+    const page = await open();
+    await enrolAndSignIn(page, guards.first);
+    const track = page.locator('.segments-track');
+    /** Where the control hides segments, and whether the segment lies clear of the fades. */
+    const seen = (label: string | RegExp) =>
+      segment(page, label).evaluate((choice) => {
+        const bar = choice.closest('.segments-track') as HTMLElement;
+        const box = choice.closest('.segment')?.getBoundingClientRect();
+        const edge = bar.getBoundingClientRect();
+        const fade = parseFloat(getComputedStyle(bar).getPropertyValue('scroll-padding-inline')) || 0;
+        const start = bar.classList.contains('more-start');
+        const end = bar.classList.contains('more-end');
+        const clear =
+          !!box &&
+          box.left >= edge.left + (start ? fade : 0) - 1 &&
+          box.right <= edge.right - (end ? fade : 0) + 1;
+        return { start, end, clear, masked: getComputedStyle(bar).maskImage !== 'none' };
+      });
+    expect(await seen('Shifts')).toEqual({ start: false, end: true, clear: true, masked: true });
+    for (const label of ['Safety', 'Sites', /^Chat/, /^Inbox/, 'Profile']) {
+      await segment(page, label).check();
+      await expect.poll(() => seen(label).then((s) => s.clear)).toBe(true);
+    }
+    expect(await seen('Profile')).toMatchObject({ start: true, end: false });
+    await track.evaluate((element) => {
+      element.scrollTo({ left: 0 });
+    });
+    await expect.poll(() => seen('Shifts')).toEqual({ start: false, end: true, clear: true, masked: true });
+  });
+
   it('re-authenticating as the guard the phone held at start keeps the typed email and the drafts', async () => {
     const page = await open();
     await enrolAndSignIn(page, guards.first);

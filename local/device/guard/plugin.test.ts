@@ -32,9 +32,12 @@ interface Sent {
 
 /**
  * The guard service: signs guards in by email, answers each op with a success unless `refuse` says
- * otherwise for it, and keeps every call that reached it.
+ * otherwise for it (`answerFirst` gives its first answers), and keeps every call that reached it.
  */
-function platform(refuse: Record<string, { status: number; error: string }[]> = {}) {
+function platform(
+  refuse: Record<string, { status: number; error: string }[]> = {},
+  answerFirst: Record<string, object[]> = {},
+) {
   const sent: Sent[] = [];
   fetchMock.mockImplementation((input, init = {}) => {
     const body = JSON.parse(init.body as string) as Record<string, unknown>;
@@ -52,10 +55,10 @@ function platform(refuse: Record<string, { status: number; error: string }[]> = 
       'device-enroll': { message: 'Enrolment received.', status: 'approved', device_key: `key-${guard?.id}` },
       'device-login': { token: `token-${guard?.id}`, guard },
       bootstrap: snapshot,
-      attendance: { verification: 'verified inside the post' },
+      attendance: { verification: 'accepted' },
       sos: { alert_id: 1043, message: 'confirmed by the control room' },
     };
-    return answer(200, answers[op] ?? {});
+    return answer(200, answerFirst[op]?.shift() ?? answers[op] ?? {});
   });
   return sent;
 }
@@ -300,11 +303,32 @@ describe('offline', () => {
     await login('ama@guards.example');
     await plugin.request({ data: { op: 'bootstrap' } });
     await expect(plugin.attendance({ data: clockIn })).rejects.toThrow('You are outside the post. [422]');
-    expect(await plugin.attendance({ data: clockIn })).toEqual({ verification: 'verified inside the post' });
+    expect(await plugin.attendance({ data: clockIn })).toEqual({ verification: 'accepted' });
     expect(await plugin.status()).toMatchObject({
       pending: 0,
       lastDuty: expect.stringMatching(/^Clocked in at Kestrel Ridge Gatehouse, \d\d:\d\d$/),
     });
+  });
+  it('says "Clocked in" only of a clock-in the platform accepted, one delivered later included', async () => {
+    const outside = { verification: 'rejected: outside the post boundary' };
+    platform({}, { attendance: [outside, outside] });
+    await login('ama@guards.example');
+    await plugin.request({ data: { op: 'bootstrap' } });
+    const line = async () => (await plugin.status()).lastDuty;
+    expect(await plugin.attendance({ data: clockIn })).toEqual(outside);
+    expect(await line()).toMatch(
+      /^Clock-in refused at Kestrel Ridge Gatehouse, \d\d:\d\d · rejected: outside the post boundary$/,
+    );
+
+    await simulator.setOffline(true);
+    expect(await plugin.attendance({ data: clockIn })).toEqual({ queued: true });
+    expect(await line()).toMatch(/^Clocked in at Kestrel Ridge Gatehouse, \d\d:\d\d · delivery pending$/);
+    await simulator.setOffline(false);
+    await plugin.retry();
+    expect(await line()).toMatch(/^Clock-in refused at .* · rejected: outside the post boundary$/);
+
+    await plugin.attendance({ data: clockIn });
+    expect(await line()).toMatch(/^Clocked in at Kestrel Ridge Gatehouse, \d\d:\d\d$/);
   });
 });
 

@@ -175,7 +175,7 @@ export class GuardSecuritySimulator {
         try {
           const answer = await this.link.forward(event.op, event.fields);
           this.saved.remove(guard, event.id);
-          this.delivered(event, answer);
+          this.delivered(guard, event, answer);
           if (event.id === own?.id) answered = answer;
         } catch (error) {
           const status = platformStatus(error);
@@ -197,7 +197,11 @@ export class GuardSecuritySimulator {
     return run;
   }
 
-  private delivered(event: SavedEvent, answer: PlatformAnswer): void {
+  private delivered(guard: number, event: SavedEvent, answer: PlatformAnswer): void {
+    if (event.op === 'attendance') {
+      const verdict = typeof answer.verification === 'string' ? answer.verification : '';
+      this.phone.lastDuty = this.attendanceLine(guard, event.fields, verdict);
+    }
     if (event.op !== 'sos') return;
     // The platform's confirmation, as one part of the phone's line.
     const message = typeof answer.message === 'string' ? answer.message.trim().replace(/\.$/, '') : '';
@@ -260,17 +264,33 @@ export class GuardSecuritySimulator {
     const guard = this.link.guard;
     if (guard === undefined) throw rejection(signInFirst, 'REFUSED');
     const answer = await this.submit(guard, 'attendance', { event_id: uuid(), ...data }, 'reject');
+    if (!answer) {
+      this.phone.lastDuty = `${this.attendanceLine(guard, data)} · delivery pending`;
+      return { queued: true };
+    }
+    return typeof answer.verification === 'string' ? { verification: answer.verification } : {};
+  }
+
+  /**
+   * The phone's line on an attendance record, as the platform judged it: "Clocked in at …" only for an
+   * accepted one; a refused one names the verdict instead.
+   */
+  private attendanceLine(guard: number, data: Fields, verification?: string): string {
     const copy = this.copies.get(guard);
     const place =
       data.action === 'checkin'
         ? placeName(copy, 'checkpoints', 'checkpointid', data.checkpoint_id, 'checkpointname')
         : placeName(copy, 'shifts', 'shiftid', data.shift_id, 'sitename');
+    const at = `at ${place ?? `shift ${String(data.shift_id)}`}, ${clock()}`;
+    const refused = verification !== undefined && verification !== 'accepted';
+    if (refused) {
+      const tried = { clockin: 'Clock-in', clockout: 'Clock-out', checkin: 'Check-in' }[String(data.action)];
+      return `${tried ?? 'Attendance'} refused ${at} · ${verification}`;
+    }
     const done = { clockin: 'Clocked in', clockout: 'Clocked out', checkin: 'Checked in' }[
       String(data.action)
     ];
-    this.phone.lastDuty = `${done ?? 'Attendance'} at ${place ?? `shift ${String(data.shift_id)}`}, ${clock()}${answer ? '' : ' · delivery pending'}`;
-    if (!answer) return { queued: true };
-    return typeof answer.verification === 'string' ? { verification: answer.verification } : {};
+    return `${done ?? 'Attendance'} ${at}`;
   }
 
   handlers(): GuardHandlers {
