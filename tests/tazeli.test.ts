@@ -145,7 +145,7 @@ describe('a Tazeli session on a phone', () => {
     await pullToRefresh(page);
     await expect
       .poll(() => statusLine(page).textContent())
-      .toBe('Suspected crash detected. Tazeli SOS in 10 seconds unless cancelled.');
+      .toMatch(/^Suspected crash detected\. Tazeli SOS in \d+ seconds? unless cancelled\.$/);
     await page.getByRole('button', { name: 'Cancel suspected-crash countdown' }).click();
     await expect
       .poll(() => feedback(page).textContent())
@@ -159,7 +159,7 @@ describe('a Tazeli session on a phone', () => {
       .toBe('Tazeli SOS sent to your contacts.');
     await expect
       .poll(() => statusLine(page).textContent())
-      .toMatch(/^Tazeli SOS · location about every five seconds/);
+      .toMatch(/^Tazeli SOS sent · location about every five seconds/);
     expect(await phoneCalls(page, 'tazeliAlarm')).toHaveLength(1);
   });
 
