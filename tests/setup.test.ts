@@ -196,6 +196,7 @@ describe('phone setup, arming and alarms in a browser', () => {
 
     // The banners stand above the screen, never over its Back button; the feedback closes.
     const back = page.getByRole('button', { name: 'Back' });
+    await back.scrollIntoViewIfNeeded();
     expect(
       await back.evaluate((element) => {
         const box = element.getBoundingClientRect();
@@ -205,6 +206,9 @@ describe('phone setup, arming and alarms in a browser', () => {
         );
       }),
     ).toBe(true);
+    const banner = await page.locator('.feedback-banner').boundingBox();
+    const content = await page.locator('.pull-scroll').boundingBox();
+    expect((banner?.y ?? 0) + (banner?.height ?? 0)).toBeLessThanOrEqual(content?.y ?? 0);
     const dismiss = page.getByRole('button', { name: 'Dismiss message' });
     const box = await dismiss.boundingBox();
     expect([box?.width, box?.height]).toEqual([44, 44]);
