@@ -37,7 +37,10 @@ describe.each<Mode>(['web', 'device'])('the home dashboard in %s mode', (mode) =
     expect(await selector(page).locator('option:checked').textContent()).toMatch(/^\s*Home\s*$/);
     expect(await chip(page)).toMatch(/^\s*Disarmed\s*$/);
     expect(
-      await page.getByRole('region', { name: 'Home' }).getByText('14 Acacia Lane, Kestrel Ridge').isVisible(),
+      await page
+        .getByRole('region', { name: 'Property summary' })
+        .getByText('14 Acacia Lane, Kestrel Ridge')
+        .isVisible(),
     ).toBe(true);
     await expect
       .poll(() => readiness(page))
