@@ -200,7 +200,7 @@ describe('a Tazeli session on a phone', () => {
     expect(await line.getAttribute('class')).toMatch(/\bsos\b/);
     await line.getByRole('button', { name: 'Cancel suspected-crash countdown' }).click();
     await expect
-      .poll(() => feedback(page).textContent())
+      .poll(() => page.locator('.distress-note').textContent())
       .toBe('Suspected impact alarm cancelled. Tazeli remains active.');
     await expect.poll(lineStatus, nextPoll).toMatch(/^Tazeli active · Walking/);
     expect(await phoneCalls(page, 'tazeliCancelImpact')).toHaveLength(1);
