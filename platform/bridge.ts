@@ -1,6 +1,6 @@
 import { failureText } from './failure';
 import { checkedPlugin, shellPlugin } from './plugin';
-import { reduvirarMethods, type ReduvirarPlugin } from './reduvirar-definitions';
+import { reduvirarMethods, type PhoneFeatures, type ReduvirarPlugin } from './reduvirar-definitions';
 
 export type * from './reduvirar-definitions';
 
@@ -12,4 +12,16 @@ export function checkedBridge(plugin: ReduvirarPlugin): ReduvirarPlugin {
 /** The bridge when the page runs inside the phone shell, else undefined. Decided once, when the app starts. */
 export function nativeBridge(): Promise<ReduvirarPlugin | undefined> {
   return shellPlugin<ReduvirarPlugin>('Reduvirar', reduvirarMethods, failureText.refused);
+}
+
+/** What the shell offers, read once at start: the phone shell offers every phone feature, a browser none. */
+export function phoneFeatures(bridge: ReduvirarPlugin | undefined): PhoneFeatures {
+  const offered = bridge !== undefined;
+  return {
+    phoneStatus: offered,
+    platformAddress: offered,
+    dialling: offered,
+    reportCamera: offered,
+    tazeli: offered,
+  };
 }

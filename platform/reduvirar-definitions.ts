@@ -267,3 +267,17 @@ const methods: Record<ReduvirarMethod, true> = {
 
 /** The plugin's methods, for the wrapper that checks every answer and refusal. */
 export const reduvirarMethods = Object.keys(methods) as ReduvirarMethod[];
+
+/** The phone features a shell offers, which views ask before they show one. In a browser, none. */
+export interface PhoneFeatures {
+  /** The phone's own status: push notifications, evidence delivery, emergency attention. */
+  readonly phoneStatus: boolean;
+  /** A platform address of the user's choosing (`configure`). */
+  readonly platformAddress: boolean;
+  /** Dialling a number in the phone's dialler (`dialPolice`). */
+  readonly dialling: boolean;
+  /** The camera for watch reports (`takeReportPhoto`). */
+  readonly reportCamera: boolean;
+  /** Personal-safety monitoring (`tazeliStart` and the rest), its voice test included. */
+  readonly tazeli: boolean;
+}

@@ -1,4 +1,4 @@
-import type { AlertSettings, NativeState, ReduvirarPlugin } from '../platform/bridge';
+import type { AlertSettings, NativeState, PhoneFeatures, ReduvirarPlugin } from '../platform/bridge';
 import type { PlatformClient } from '../platform/client';
 import type { ReduvirarSnapshot } from '../platform/snapshot';
 import type { Dialogs } from '../ui/dialogs';
@@ -47,6 +47,8 @@ export interface HouseholdContext extends CoreContext<HouseholdLane> {
   readonly bridge: ReduvirarPlugin | undefined;
   /** Running inside the phone shell. */
   readonly native: boolean;
+  /** The phone features this shell offers, read once at start; views ask it before showing one. */
+  readonly phoneFeatures: PhoneFeatures;
   /** The phone shell's bridge; in a browser a phone-only action fails with its own refusal. */
   phone(refusal: string): ReduvirarPlugin;
   readonly dialogs: Dialogs;
