@@ -311,16 +311,25 @@ describe('in a browser', () => {
   it.each<[string, (app: ReduvirarApp) => Promise<void>, string]>([
     ['setup', (app) => app.setup.setup(home), browserRefusal.setup],
     ['the microphone test', (app) => app.setup.testMic(), browserRefusal.setup],
-    ['arming, after the confirmation', (app) => app.setup.arm(home), browserRefusal.arm],
-    ['the alarm, after the PIN prompt', (app) => app.setup.alarm(home), browserRefusal.alarm],
-  ])('%s fails with its own message and reaches no phone', async (_case, action, message) => {
-    const fake = phoneApp();
-    const app = inBrowser(fake.app);
-    dialogs(app).prompt.mockResolvedValue('246810');
-    await action(app);
-    // A distress action's failure is its lane's, beside whatever the banner shows.
-    expect([app.error || app.lanes.alarm.failure, fake.called(), fake.ops()]).toEqual([message, [], []]);
-  });
+    ['arming', (app) => app.setup.arm(home), browserRefusal.arm],
+    ['resuming monitoring', (app) => app.setup.arm(armed, true), browserRefusal.arm],
+    ['the alarm of a disarmed property', (app) => app.setup.alarm(home), browserRefusal.alarm],
+    ['the alarm of an armed property', (app) => app.setup.alarm(armed), browserRefusal.alarm],
+  ])(
+    '%s fails at the press with its own message, asks nothing and reaches no phone',
+    async (_case, action, message) => {
+      const fake = phoneApp();
+      const app = inBrowser(fake.app);
+      dialogs(app).prompt.mockResolvedValue('246810');
+      dialogs(app).confirm.mockResolvedValue(true);
+      await action(app);
+      // A distress action's failure is its lane's, beside whatever the banner shows.
+      expect([app.error || app.lanes.alarm.failure, fake.called(), fake.ops()]).toEqual([message, [], []]);
+      expect([dialogs(app).prompt, dialogs(app).confirm].map((asked) => asked.mock.calls.length)).toEqual([
+        0, 0,
+      ]);
+    },
+  );
 
   it('disarms, which needs no phone', async () => {
     const fake = phoneApp({}, { disarm: () => ({ ok: true }) });

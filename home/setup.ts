@@ -123,6 +123,8 @@ export class PhoneSetup implements Feature {
   /** Starts (or, with `resume`, resumes) monitoring of the property on this phone, once confirmed. */
   async arm(property: Property, resume = false): Promise<void> {
     const { app } = this;
+    // A browser refuses at the press, before a confirmation it could never act on.
+    if (!app.bridge) return app.run(() => app.phone(browserRefusal.arm));
     const coverage = armCoverage(property, app.state?.company_response_enabled);
     const confirmed = await app.dialogs.confirm(
       `Armed triggers are silent and immediate, with automatic audio capture. Coverage: ${coverage.join(', ')}`,
@@ -158,6 +160,11 @@ export class PhoneSetup implements Feature {
   /** Raises the property's emergency alarm; a disarmed property's alarm needs the PIN, which the phone checks. */
   async alarm(property: Property): Promise<void> {
     const { app } = this;
+    // A browser refuses at the press, before the PIN prompt, on the lane that keeps the refusal in view.
+    if (!app.bridge) {
+      await app.distress('alarm', () => Promise.reject(new PlatformFailure(browserRefusal.alarm)));
+      return;
+    }
     let pin = '';
     if (!happened(property.armed_at)) {
       const typed = await app.dialogs.prompt({

@@ -5,7 +5,7 @@ import type { Incident, IncidentResponse, ReduvirarSnapshot } from '../platform/
 import type { ReduvirarApp } from '../shell/app';
 import { demoSnapshot, fakeApp, type FakeOperation } from '../shell/testing';
 import type { Dialogs } from '../ui/dialogs';
-import { audioFailure, inboxIncident } from './incidents';
+import { audioFailure, inboxIncident, ownOpenIncident } from './incidents';
 
 const origin = 'https://app.test';
 let revoked: MockInstance<typeof URL.revokeObjectURL>;
@@ -84,6 +84,37 @@ describe('what the cards offer', () => {
     const message = { subject } as Parameters<typeof inboxIncident>[0];
     expect(inboxIncident(message)).toBe(number);
     expect(incidentsApp().incidents.inboxIncident(message)).toBe(number);
+  });
+});
+
+describe("the user's own emergency under way", () => {
+  const resolved: Incident = { ...incident, id: 90, status: 'resolved' };
+  const cancelled: Incident = { ...incident, id: 91, status: 'cancelled' };
+  const others: Incident = { ...incident, id: 92, owner_id: 5 };
+
+  it.each<[string, readonly Incident[], number | '1' | undefined, Incident | undefined]>([
+    ['the first open one of the user', [resolved, others, incident, { ...incident, id: 102 }], 1, incident],
+    ['owner id as text', [{ ...incident, owner_id: '1' }], 1, { ...incident, owner_id: '1' }],
+    ['user id as text', [incident], '1', incident],
+    ['none while all of the user are over', [resolved, cancelled, others], 1, undefined],
+    ['one without a status, still under way', [{ id: 7, owner_id: 1 }], 1, { id: 7, owner_id: 1 }],
+    ['none while signed out', [incident], undefined, undefined],
+    ['none for an incident without an owner', [{ id: 8, status: 'open' }], 1, undefined],
+  ])('%s', (_case, incidents, userId, own) => {
+    expect(ownOpenIncident(incidents, userId)).toEqual(own);
+  });
+
+  it('follows the snapshot, and shows its card on the home tab from any screen', () => {
+    const { app, incidents } = incidentsApp();
+    expect(incidents.ownOpen).toBe(incident);
+    app.changeTab('chats');
+    app.openScreen('account');
+    incidents.showCard(incident);
+    expect([app.tab, app.screen, incidents.wantedCard]).toEqual(['home', '', 101]);
+    incidents.cardShown();
+    expect(incidents.wantedCard).toBe(0);
+    app.state = { ...snapshot, incidents: [{ ...incident, status: 'resolved' }] };
+    expect(incidents.ownOpen).toBeUndefined();
   });
 });
 

@@ -59,12 +59,30 @@ export function inboxIncident(message: InboxMessage): number {
   return named ? Number(named[1]) : 0;
 }
 
+/** The statuses of an incident that is over. */
+const closedStatuses = ['resolved', 'cancelled'];
+
+/** The first listed incident at a property of the user's that is still under way; none when all are over. */
+export function ownOpenIncident(
+  incidents: readonly Incident[],
+  userId: Id | undefined,
+): Incident | undefined {
+  return incidents.find(
+    (incident) =>
+      userId !== undefined &&
+      sameId(incident.owner_id, userId) &&
+      !closedStatuses.includes(text(incident.status)),
+  );
+}
+
 /** The incidents of the snapshot: responses, cancellation and resolution with the PIN, and recordings. */
 export class Incidents implements Feature {
   /** The recordings of the incident whose recordings screen is open. */
   audioItems: readonly AudioRecording[] = [];
   /** The audio player's source; empty for no player. */
   audioUrl = '';
+  /** The incident whose card the home tab brings into view once drawn; 0 for none. */
+  wantedCard = 0;
 
   constructor(
     private readonly app: HouseholdContext,
@@ -79,6 +97,24 @@ export class Incidents implements Feature {
   /** Audio held in memory for this user goes with them. */
   release(): void {
     this.play('');
+  }
+
+  /** The user's own emergency still under way, which every screen names first. */
+  get ownOpen(): Incident | undefined {
+    const { state } = this.app;
+    return ownOpenIncident(list(state?.incidents), state?.user?.id);
+  }
+
+  /** Shows an incident's card on the home tab, from wherever the person is. */
+  showCard(incident: Incident): void {
+    const { app } = this;
+    if (app.screen || app.tab !== 'home') app.showTab('home');
+    this.wantedCard = idNumber(incident.id);
+  }
+
+  /** The card asked for is in view. */
+  cardShown(): void {
+    this.wantedCard = 0;
   }
 
   /** The owner may resolve an incident that only watch groups answer (or nobody yet). */

@@ -5,7 +5,7 @@ import type { TazeliRecord } from '../platform/operations';
 import type { ReduvirarApp } from '../shell/app';
 import { demoSnapshot, fakeApp, type FakeOperation } from '../shell/testing';
 import type { Dialogs } from '../ui/dialogs';
-import { tazeliRefusal, type PersonalSafety } from './tazeli';
+import { reportsSOS, tazeliRefusal, type PersonalSafety } from './tazeli';
 import { deferred } from '../platform/testing';
 
 beforeEach(() => {
@@ -425,5 +425,19 @@ describe("another account's session on this phone", () => {
     device.status = running;
     await app.refresh();
     expect(app.tazeli.tazeliForeign).toBe(false);
+  });
+});
+
+describe("the phone's status line", () => {
+  it.each<[string | undefined, boolean]>([
+    ['Suspected crash detected. Tazeli SOS in 7 seconds unless cancelled.', true],
+    ['Tazeli SOS sent · location about every five seconds', true],
+    ['The Tazeli SOS could not be sent: No answer.', true],
+    ['Tazeli active · Walking · location every minute · crash detection', false],
+    ['Tazeli stopped. The platform confirmed the stop.', false],
+    ['', false],
+    [undefined, false],
+  ])('%j reports an SOS: %s', (status, sos) => {
+    expect(reportsSOS(status)).toBe(sos);
   });
 });

@@ -15,6 +15,14 @@ export const tazeliActivities = ['Walking', 'Jogging', 'Travelling', 'Personal s
 /** What a session start says in a browser, where no background monitor runs. */
 export const tazeliRefusal = 'Use the Android app to start background Tazeli monitoring.';
 
+/**
+ * Whether the phone's status line reports an SOS: one counting down, under way, or failed. The phone
+ * reports no flag of its own for it; its line names it.
+ */
+export function reportsSOS(status: string | undefined): boolean {
+  return /\bSOS\b/.test(status ?? '');
+}
+
 /** The contact changes and invitation answers, all through `tazeliContacts`. */
 export type TazeliContactOp =
   'tazeli-contact-add' | 'tazeli-contact-remove' | 'contact-accept' | 'contact-decline';

@@ -240,3 +240,35 @@ describe('chats on a page served over plain HTTP from a host name', () => {
     expect(sends.ids[0]).toMatch(uuid);
   });
 });
+
+describe('a growing thread', () => {
+  const browser = useBrowser();
+
+  it('shows the newest message after each send, with the composer in view', async () => {
+    const page = await browser.open('web');
+    await signIn(page);
+    await openChats(page);
+    await visible(page, (p) => bubble(p, 'without street lights'));
+    /** Whether the whole element lies inside the scrolling content between the banners and the navigation. */
+    const inView = (text: string | undefined) =>
+      page.evaluate((wanted) => {
+        const content = document.querySelector('.pull-scroll')?.getBoundingClientRect();
+        const bubbles = [...document.querySelectorAll('.bubble')];
+        const last = bubbles.at(-1);
+        const form = document.querySelector('.composer')?.getBoundingClientRect();
+        const box = last?.getBoundingClientRect();
+        const within = (b: DOMRect | undefined) =>
+          !!b && !!content && b.top >= content.top && b.bottom <= content.bottom;
+        return last?.textContent.includes(wanted ?? '') === true && within(box) && within(form);
+      }, text);
+    for (const count of [1, 2, 3, 4, 5, 6]) {
+      const text = `Patrol check ${count}: all quiet on Elm Road, lights on at number ${count * 7}.`;
+      await composer(page).fill(text);
+      await page.getByRole('button', { name: 'Send' }).click();
+      await visible(page, (p) => bubble(p, text));
+      await expect.poll(() => inView(text)).toBe(true);
+    }
+    // The thread is longer than the screen: it is the scroll that keeps its end in view.
+    expect(await page.locator('.pull-scroll').evaluate((content) => content.scrollTop)).toBeGreaterThan(0);
+  });
+});

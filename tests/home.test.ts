@@ -37,7 +37,10 @@ describe.each<Mode>(['web', 'device'])('the home dashboard in %s mode', (mode) =
     expect(await selector(page).locator('option:checked').textContent()).toMatch(/^\s*Home\s*$/);
     expect(await chip(page)).toMatch(/^\s*Disarmed\s*$/);
     expect(
-      await page.getByRole('region', { name: 'Home' }).getByText('14 Acacia Lane, Kestrel Ridge').isVisible(),
+      await page
+        .getByRole('region', { name: 'Property summary' })
+        .getByText('14 Acacia Lane, Kestrel Ridge')
+        .isVisible(),
     ).toBe(true);
     await expect
       .poll(() => readiness(page))
@@ -75,12 +78,15 @@ describe.each<Mode>(['web', 'device'])('the home dashboard in %s mode', (mode) =
       await page.evaluate(() => window.deviceSimulator?.fail('alarm', 'No connection to the platform.'));
     }
     await page.getByRole('button', { name: 'SOS — Home' }).click();
-    await answerPrompt(
-      page,
-      'Enter your PIN to confirm this disarmed emergency request',
-      '246810',
-      'Raise alarm',
-    );
+    // A browser refuses the phone-only alarm at the press, before its PIN prompt.
+    if (mode === 'device') {
+      await answerPrompt(
+        page,
+        'Enter your PIN to confirm this disarmed emergency request',
+        '246810',
+        'Raise alarm',
+      );
+    }
     const failure =
       mode === 'device'
         ? 'No connection to the platform.'

@@ -116,6 +116,47 @@ describe('incidents in a browser', () => {
   });
 });
 
+describe("the user's own emergency, first on every screen", () => {
+  const browser = useBrowser();
+  const line = (page: Page) =>
+    page.getByRole('button', { name: 'Emergency #101 · 14 Acacia Lane, Kestrel Ridge · responding' });
+  const nav = (page: Page) => page.getByRole('contentinfo', { name: 'Main navigation' });
+  /** Whether the whole element lies inside the phone's screen. */
+  const onScreen = (locator: Locator) =>
+    locator.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= window.innerHeight;
+    });
+
+  it('stands first on Home, slim under the banner elsewhere, leads to its card, and goes once over', async () => {
+    const page = await start(browser, 'web');
+    const home = page.getByRole('region', { name: 'Home' });
+    await expect.poll(() => home.getByRole('button').first().textContent()).toMatch(/^\s*Emergency #101 · /);
+    expect(await line(page).count()).toBe(1);
+    expect(await line(page).getAttribute('class')).toMatch(/btn-danger/);
+    expect(await onScreen(line(page))).toBe(true);
+    const summary = await page.getByRole('region', { name: 'Property summary' }).boundingBox();
+    expect((await line(page).boundingBox())?.y).toBeLessThan(summary?.y ?? 0);
+
+    await nav(page).getByRole('button', { name: 'Chats' }).click();
+    await visible(page, (p) => p.getByLabel('Conversation'));
+    expect(await line(page).count()).toBe(1);
+    const banner = await page.locator('.connection').boundingBox();
+    expect((await line(page).boundingBox())?.y).toBe((banner?.y ?? 0) + (banner?.height ?? 0));
+    await expectNoAxeViolations(page);
+
+    await line(page).click();
+    await expect.poll(() => nav(page).locator('[aria-current="page"]').textContent()).toMatch(/Home/);
+    await expect.poll(() => onScreen(card(page, alarm))).toBe(true);
+    expect(await card(page, alarm).evaluate((element) => element === document.activeElement)).toBe(true);
+
+    await card(page, alarm).getByRole('button', { name: 'Cancel with PIN' }).click();
+    await answerPrompt(page, 'Enter your PIN to cancel this incident', pin, 'Cancel incident');
+    await expect.poll(() => status(card(page, alarm))).toBe('cancelled');
+    expect(await page.getByRole('button', { name: /^Emergency #/ }).count()).toBe(0);
+  });
+});
+
 describe('incidents on a phone', () => {
   const browser = useBrowser();
 

@@ -148,21 +148,30 @@ describe('phone setup, arming and alarms on a phone', () => {
 describe('phone setup, arming and alarms in a browser', () => {
   const browser = useBrowser();
 
-  it('refuses the phone-only actions with their own messages and disarms with the PIN', async () => {
+  it('refuses the phone-only actions at the press with their own messages and disarms with the PIN', async () => {
     const page = await browser.open('web');
     await signIn(page);
+    // Each phone-only button keeps its name and says beside it, before any press, what it needs.
+    for (const name of ['Arm property', 'SOS — Home']) {
+      const button = page.getByRole('button', { name, exact: true });
+      expect(await button.isEnabled()).toBe(true);
+      const described = await button.evaluate((element) =>
+        document.getElementById(element.getAttribute('aria-describedby') ?? '')?.textContent.trim(),
+      );
+      expect(described).toBe('Needs the Android app');
+    }
     await page.getByRole('button', { name: 'Arm property' }).click();
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Arm' }).click();
     await expect
-      .poll(() => page.getByRole('alert').textContent())
+      .poll(() => feedback(page).textContent())
       .toBe('Use the household Android app for native monitoring.');
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
 
     await page.getByRole('button', { name: 'SOS — Home' }).click();
-    await answerPrompt(page, 'Enter your PIN to confirm this disarmed emergency request', pin, 'Raise alarm');
-    // The alarm's refusal is its own, beside what the banner said before.
+    // The alarm's refusal is its own, beside what the banner said before; no PIN was asked for.
     await expect
       .poll(() => page.locator('.distress-note[role="alert"]').textContent())
       .toBe('Use the full portal or Android app for emergency controls.');
+    expect(await page.getByRole('dialog').count()).toBe(0);
 
     await page.getByLabel('Choose property').selectOption({ label: 'Holiday flat' });
     await page.getByRole('button', { name: 'Disarm property' }).click();
@@ -171,10 +180,40 @@ describe('phone setup, arming and alarms in a browser', () => {
     expect(await chip(page)).toMatch(/Disarmed/);
 
     await openSettings(page);
+    expect(
+      await page.getByRole('group', { name: 'Property actions' }).getByText('Needs the Android app').count(),
+    ).toBe(3);
+    await page.getByRole('button', { name: 'Emergency alarm' }).click();
+    await expect
+      .poll(() => page.locator('.distress-note[role="alert"]').textContent())
+      .toBe('Use the full portal or Android app for emergency controls.');
+    expect(await page.getByRole('dialog').count()).toBe(0);
     await page.getByRole('button', { name: 'Set up this phone' }).click();
     await expect
-      .poll(() => page.getByRole('alert').textContent())
+      .poll(() => feedback(page).textContent())
       .toBe('Phone tests and monitoring use the Android household app.');
     await expectNoAxeViolations(page);
+
+    // The banners stand above the screen, never over its Back button; the feedback closes.
+    const back = page.getByRole('button', { name: 'Back' });
+    await back.scrollIntoViewIfNeeded();
+    expect(
+      await back.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return (
+          document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest('button') ===
+          element
+        );
+      }),
+    ).toBe(true);
+    const banner = await page.locator('.feedback-banner').boundingBox();
+    const content = await page.locator('.pull-scroll').boundingBox();
+    expect((banner?.y ?? 0) + (banner?.height ?? 0)).toBeLessThanOrEqual(content?.y ?? 0);
+    const dismiss = page.getByRole('button', { name: 'Dismiss message' });
+    const box = await dismiss.boundingBox();
+    expect([box?.width, box?.height]).toEqual([44, 44]);
+    await dismiss.click();
+    expect(await feedback(page).count()).toBe(0);
+    expect(await page.locator('.distress-note').count()).toBe(1);
   });
 });

@@ -176,14 +176,15 @@ describe('the phone status card', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Retry delivery' }).isEnabled()).toBe(true);
   });
 
-  it('is empty in a browser but for the Back button', async () => {
+  it('says in a browser that it needs the Android app', async () => {
     const page = await browser.open('web');
     await visible(page, (p) => p.getByRole('heading', { name: 'Protection starts at home.' }));
     await signIn(page);
     await page.getByRole('button', { name: 'Account and phone settings' }).click();
     await page.getByText('Phone status & notifications').click();
-    await visible(page, (p) => p.getByRole('button', { name: 'Back' }));
-    expect(await page.getByRole('heading', { name: 'Phone status' }).count()).toBe(0);
+    await visible(page, (p) => p.getByText('Phone status and notifications need the Android app.'));
+    expect(await page.getByRole('button', { name: 'Retry delivery' }).count()).toBe(0);
+    await expectNoAxeViolations(page);
   });
 
   it('opens the tab a tapped notification asks for', async () => {

@@ -145,7 +145,7 @@ describe('a Tazeli session on a phone', () => {
     await pullToRefresh(page);
     await expect
       .poll(() => statusLine(page).textContent())
-      .toBe('Suspected crash detected. Tazeli SOS in 10 seconds unless cancelled.');
+      .toMatch(/^Suspected crash detected\. Tazeli SOS in \d+ seconds? unless cancelled\.$/);
     // An invitation that hangs on the network holds every ordinary action back, never the cancel.
     let release: (value?: unknown) => void = () => undefined;
     await page.route('**/reduvirar/api.php', async (route) => {
@@ -174,9 +174,45 @@ describe('a Tazeli session on a phone', () => {
       ]);
     await expect
       .poll(() => statusLine(page).textContent())
-      .toMatch(/^Tazeli SOS · location about every five seconds/);
+      .toMatch(/^Tazeli SOS sent · location about every five seconds/);
     expect(await phoneCalls(page, 'tazeliAlarm')).toHaveLength(1);
   });
+
+  it('shows the phone’s line on every tab: a countdown to cancel there, then the SOS it sent', async () => {
+    const page = await start(browser, 'device');
+    await startSession(page);
+    await page
+      .getByRole('contentinfo', { name: 'Main navigation' })
+      .getByRole('button', { name: 'Chats' })
+      .click();
+    await visible(page, (p) => p.getByLabel('Conversation'));
+    const line = page.locator('.tazeli-line');
+    const lineStatus = () => line.getByRole('status').textContent();
+    await expect.poll(lineStatus).toMatch(/^Tazeli active · Walking/);
+    expect(await line.getAttribute('class')).not.toMatch(/\bsos\b/);
+    expect(await line.getByRole('button').count()).toBe(0);
+
+    expect(await page.evaluate(() => window.deviceSimulator?.tazeliImpact())).toBe(true);
+    await pullToRefresh(page);
+    await expect
+      .poll(lineStatus)
+      .toMatch(/^Suspected crash detected\. Tazeli SOS in \d+ seconds? unless cancelled\.$/);
+    expect(await line.getAttribute('class')).toMatch(/\bsos\b/);
+    await line.getByRole('button', { name: 'Cancel suspected-crash countdown' }).click();
+    await expect
+      .poll(() => page.locator('.distress-note').textContent())
+      .toBe('Suspected impact alarm cancelled. Tazeli remains active.');
+    await expect.poll(lineStatus, nextPoll).toMatch(/^Tazeli active · Walking/);
+    expect(await phoneCalls(page, 'tazeliCancelImpact')).toHaveLength(1);
+
+    // Left alone, the countdown ends in the SOS, and the line says so wherever the person is.
+    await page.evaluate(() => window.deviceSimulator?.tazeliImpact());
+    await expect
+      .poll(lineStatus, { timeout: 25_000 })
+      .toMatch(/^Tazeli SOS sent · location about every five seconds/);
+    expect(await line.getAttribute('class')).toMatch(/\bsos\b/);
+    await expectNoAxeViolations(page);
+  }, 60_000);
 
   it('stops sharing offline at once, and warns until the stop reaches the platform', async () => {
     const page = await start(browser, 'device');

@@ -771,19 +771,25 @@ describe('the personal-safety monitor', () => {
     expect(await plugin.tazeliStatus()).toMatchObject({ active: false, stop_pending: false });
   });
 
-  it('counts down ten seconds after a suspected crash, to an SOS unless cancelled', async () => {
+  it('counts down ten seconds after a suspected crash, each second told, to an SOS unless cancelled', async () => {
     vi.useFakeTimers();
     const ops = platform(opened);
+    const status = () => simulator.phone.tazeli.status;
     expect(simulator.tazeliImpact()).toBe(false);
     await plugin.tazeliStart(start);
     expect(simulator.tazeliImpact()).toBe(true);
-    expect(simulator.phone.tazeli.status).toMatch(/SOS in 10 seconds/);
-    await vi.advanceTimersByTimeAsync(impactCountdownMs - 1);
+    expect(status()).toBe('Suspected crash detected. Tazeli SOS in 10 seconds unless cancelled.');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(status()).toBe('Suspected crash detected. Tazeli SOS in 9 seconds unless cancelled.');
+    await vi.advanceTimersByTimeAsync(impactCountdownMs - 2000);
+    expect(status()).toBe('Suspected crash detected. Tazeli SOS in 1 second unless cancelled.');
     await plugin.tazeliCancelImpact();
+    expect(status()).toMatch(/^Tazeli active · /);
     await vi.advanceTimersByTimeAsync(impactCountdownMs);
     expect(names(ops)).not.toContain('tazeli-alarm');
     simulator.tazeliImpact();
     await vi.advanceTimersByTimeAsync(impactCountdownMs);
     expect(names(ops)).toContain('tazeli-alarm');
+    expect(status()).toMatch(/^Tazeli SOS sent · location about every five seconds/);
   });
 });

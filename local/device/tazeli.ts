@@ -1,9 +1,9 @@
 /**
  * The simulated phone's personal-safety monitor. A session opens on the platform (`tazeli-start`) and
  * then posts the phone's position every minute, about every five seconds once an SOS is raised. A
- * suspected crash starts a ten-second countdown that ends in an SOS unless cancelled. Stopping needs
- * the account's PIN, which the platform checks; without a connection the phone stops sharing at once
- * and keeps the stop request until the connection returns.
+ * suspected crash starts a ten-second countdown, told each second in the status line, that ends in an
+ * SOS unless cancelled. Stopping needs the account's PIN, which the platform checks; without a
+ * connection the phone stops sharing at once and keeps the stop request until the connection returns.
  */
 import type {
   Fields,
@@ -60,7 +60,7 @@ export class TazeliMonitor {
   private sharingStatus(): string {
     const { preferences = {} } = this.state;
     if (this.sos) {
-      return `Tazeli SOS · location about every five seconds${preferences.audio ? ' · recording up to two minutes of audio' : ''}`;
+      return `Tazeli SOS sent · location about every five seconds${preferences.audio ? ' · recording up to two minutes of audio' : ''}`;
     }
     const extras = [
       preferences.voice && preferences.phrase ? 'voice phrase' : '',
@@ -116,14 +116,23 @@ export class TazeliMonitor {
   impact(): boolean {
     if (!this.state.active || this.state.preferences?.crash !== true) return false;
     clearTimeout(this.countdown);
-    this.state.status = 'Suspected crash detected. Tazeli SOS in 10 seconds unless cancelled.';
-    this.countdown = setTimeout(() => {
+    this.countDown(impactCountdownMs / 1000);
+    return true;
+  }
+
+  /** The countdown's status line says the seconds left, each second, until the SOS goes out. */
+  private countDown(seconds: number): void {
+    if (seconds === 0) {
       this.countdown = undefined;
       this.alarm().catch((error: unknown) => {
         this.state.status = `The Tazeli SOS could not be sent: ${error instanceof Error ? error.message : String(error)}`;
       });
-    }, impactCountdownMs);
-    return true;
+      return;
+    }
+    this.state.status = `Suspected crash detected. Tazeli SOS in ${seconds} second${seconds === 1 ? '' : 's'} unless cancelled.`;
+    this.countdown = setTimeout(() => {
+      this.countDown(seconds - 1);
+    }, 1000);
   }
 
   async alarm(): Promise<MessageAnswer> {
