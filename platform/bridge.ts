@@ -20,6 +20,7 @@ export function phoneFeatures(bridge: ReduvirarPlugin | undefined): PhoneFeature
   return {
     phoneStatus: offered,
     platformAddress: offered,
+    alarmDevice: offered,
     dialling: offered,
     reportCamera: offered,
     tazeli: offered,

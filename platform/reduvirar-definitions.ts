@@ -274,6 +274,8 @@ export interface PhoneFeatures {
   readonly phoneStatus: boolean;
   /** A platform address of the user's choosing (`configure`). */
   readonly platformAddress: boolean;
+  /** The phone as a property's alarm device: its setup tests, monitoring and alarm (`monitor`, `alarm`). */
+  readonly alarmDevice: boolean;
   /** Dialling a number in the phone's dialler (`dialPolice`). */
   readonly dialling: boolean;
   /** The camera for watch reports (`takeReportPhoto`). */
