@@ -15,6 +15,7 @@ import { PhoneSetup } from '../home/setup';
 import { Incidents } from '../incidents/incidents';
 import { PatrolDuty } from '../patrol/duty';
 import { phoneFeatures } from '../platform/bridge';
+import { browserPage, browserReduvirar } from '../platform/reduvirar-web';
 import type {
   AlertSettings,
   GpsProgress,
@@ -264,6 +265,7 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin, HouseholdLane> implem
   static readonly key: InjectionKey<ReduvirarApp> = Symbol('ReduvirarApp');
 
   readonly api: PlatformClient;
+  readonly plugin: ReduvirarPlugin;
   readonly native: boolean;
   readonly phoneFeatures: PhoneFeatures;
   readonly dialogs: Dialogs;
@@ -289,6 +291,7 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin, HouseholdLane> implem
   constructor(links: AppLinks) {
     super(links.host, links.bridge, { fallback: String, clearsNote: false }, householdLanes);
     this.api = links.api;
+    this.plugin = markRaw(links.bridge ?? browserReduvirar(browserPage(links.api)));
     this.native = links.api.native;
     this.phoneFeatures = Object.freeze(phoneFeatures(links.bridge));
     this.dialogs = links.dialogs;

@@ -45,6 +45,8 @@ export interface HouseholdContext extends CoreContext<HouseholdLane> {
   readonly api: PlatformClient;
   /** The phone shell's bridge; only inside the shell. */
   readonly bridge: ReduvirarPlugin | undefined;
+  /** The phone shell's plugin, or in a browser its web side: features call it without asking which. */
+  readonly plugin: ReduvirarPlugin;
   /** Running inside the phone shell. */
   readonly native: boolean;
   /** The phone features this shell offers, read once at start; views ask it before showing one. */
