@@ -11,11 +11,11 @@ import prettier from 'eslint-config-prettier';
 const standInContracts = new Map([
   ['platform/operations', 'types'],
   ['platform/contract', 'types'],
-  ['platform/bridge', 'types'],
+  ['platform/reduvirar-definitions', 'types'],
   ['platform/snapshot', 'types'],
   ['platform/limits', 'values'],
   ['guard/operations', 'types'],
-  ['guard/bridge', 'types'],
+  ['guard/definitions', 'types'],
   ['home/ward-records', 'types'],
   ['emergency/directory-records', 'types'],
   ['build-settings', 'values'],

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { browserPage, browserReduvirar } from '../platform/reduvirar-web';
 import { PlatformFailure } from '../platform/failure';
 import type { ReduvirarSnapshot } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
@@ -76,7 +77,8 @@ async function phone(operations: Record<string, FakeOperation> = {}) {
 
 /** The app as a browser runs it: no phone bridge. */
 function inBrowser(app: ReduvirarApp): ReduvirarApp {
-  return Object.assign(app, { bridge: undefined, native: false });
+  const plugin = browserReduvirar(browserPage(app.api));
+  return Object.assign(app, { bridge: undefined, native: false, plugin });
 }
 
 describe('the watch tab', () => {

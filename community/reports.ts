@@ -1,5 +1,6 @@
 import type { ReportPhoto } from '../platform/bridge';
 import { PlatformFailure } from '../platform/failure';
+import { browserRefusal } from '../platform/reduvirar-web';
 import type { ReportRecord } from '../platform/operations';
 import { idNumber, list, sameId, type Id, type Provider, type WatchReport } from '../platform/snapshot';
 import type { HouseholdContext } from '../shell/context';
@@ -7,7 +8,7 @@ import type { Feature } from '../shell/core/features';
 import { conversationsOf } from './chats';
 
 export const reportRefusal = {
-  camera: 'Camera-only reporting is available in the Android app. Photo imports are not accepted.',
+  camera: browserRefusal.camera,
   otherGroup: 'This photo was taken for a different watch group. Remove it or return to that group.',
   notAnImage: 'This photo cannot be shown: it is not a JPEG, PNG or WebP image.',
 } as const;
@@ -56,10 +57,10 @@ export class WatchReports implements Feature {
    */
   release(): void {
     const photo = this.reportPhoto;
-    const bridge = this.app.bridge;
-    if (!photo || !bridge) return;
+    if (!photo) return;
+    const { plugin } = this.app;
     Promise.resolve({ capture_id: photo.capture_id })
-      .then((options) => bridge.discardReportPhoto(options))
+      .then((options) => plugin.discardReportPhoto(options))
       .catch(() => undefined);
   }
 
@@ -82,7 +83,7 @@ export class WatchReports implements Feature {
   takeReportPhoto(): Promise<void> {
     const { app } = this;
     return app.run(async () => {
-      const bridge = app.phone(reportRefusal.camera);
+      const bridge = app.plugin;
       // Read before the camera opens: a refresh during the capture must not move the photo to another group.
       const group = this.chosenWatch;
       const generation = app.generation;
@@ -115,8 +116,7 @@ export class WatchReports implements Feature {
         anonymous: this.anonymous,
         capture_id: photo?.capture_id ?? '',
       };
-      if (app.bridge) await app.bridge.sendReport({ data: record });
-      else await app.api.request('report', record);
+      await app.plugin.sendReport({ data: record });
       // The phone has sent the capture with the report: it is not discarded.
       this.report = '';
       this.reportPhoto = undefined;
@@ -152,7 +152,7 @@ export class WatchReports implements Feature {
   /** Discards the held photo on the phone; while that fails, the photo stays held. */
   private async discardPhoto(): Promise<void> {
     const photo = this.reportPhoto;
-    if (photo) await this.app.bridge?.discardReportPhoto({ capture_id: photo.capture_id });
+    if (photo) await this.app.plugin.discardReportPhoto({ capture_id: photo.capture_id });
     this.reportPhoto = undefined;
   }
 }

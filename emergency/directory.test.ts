@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { browserPage, browserReduvirar } from '../platform/reduvirar-web';
 import { failureText, PlatformFailure } from '../platform/failure';
 import { demoSnapshot, fakeApp, type FakeOperation } from '../shell/testing';
 import { directoryKey, type CategoryFilter } from './directory';
@@ -232,7 +233,7 @@ describe('locating in a browser', () => {
   function browserApp(lookup: Geolocation['getCurrentPosition']) {
     vi.stubGlobal('navigator', { geolocation: { getCurrentPosition: lookup } });
     const { app } = directoryApp();
-    Object.defineProperty(app, 'bridge', { value: undefined });
+    Object.defineProperty(app, 'plugin', { value: browserReduvirar(browserPage(app.api)) });
     return app;
   }
 

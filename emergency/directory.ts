@@ -8,6 +8,7 @@ import type { HouseholdContext } from '../shell/context';
 import type { Directory, DirectoryEntry } from './directory-records';
 import { ownMessage } from './failures';
 import { builtInDirectory, emergencyAreas, validDirectory, type EmergencyCategory } from './listing';
+import { browserRefusal } from '../platform/reduvirar-web';
 
 /** Where the last valid platform answer is kept on the phone; it is never deleted. */
 export const directoryKey = 'zarvik-emergency-directory';
@@ -16,13 +17,6 @@ export type CategoryFilter = 'all' | EmergencyCategory;
 
 const locationUnavailable =
   'Location unavailable. Choose an area manually; emergency contacts remain available.';
-
-/** How the browser's position service is asked: one quick reading, a recent one will do. */
-export const positionOptions: PositionOptions = {
-  enableHighAccuracy: false,
-  timeout: 15_000,
-  maximumAge: 120_000,
-};
 
 function validFix(value: unknown): value is PositionFix {
   const { latitude, longitude, accuracy_m } = (value ?? {}) as Partial<Record<string, unknown>>;
@@ -35,37 +29,6 @@ function validFix(value: unknown): value is PositionFix {
     Math.abs(longitude) <= 180 &&
     accuracy_m >= 0
   );
-}
-
-/**
- * How long a browser lookup may go unanswered. The service's own time-out only starts once permission
- * is given, so a permission prompt left open would otherwise keep the lookup running for ever.
- */
-const positionWaitMs = 30_000;
-
-/** One reading of the browser's position service; no answer within `positionWaitMs` is a failure. */
-function browserPosition(): Promise<PositionFix> {
-  return new Promise((resolve, reject) => {
-    const service = typeof navigator === 'undefined' ? undefined : navigator.geolocation;
-    if (!service) {
-      reject(new Error(''));
-      return;
-    }
-    const timer = setTimeout(() => {
-      reject(new Error(''));
-    }, positionWaitMs);
-    service.getCurrentPosition(
-      ({ coords }) => {
-        clearTimeout(timer);
-        resolve({ latitude: coords.latitude, longitude: coords.longitude, accuracy_m: coords.accuracy });
-      },
-      (failure) => {
-        clearTimeout(timer);
-        reject(new Error(failure.message));
-      },
-      positionOptions,
-    );
-  });
 }
 
 /** A directory's checked date as a time; one without a readable date counts as the oldest. */
@@ -189,8 +152,7 @@ export class EmergencyDirectory {
     try {
       let point: PositionFix;
       try {
-        const bridge = this.app.bridge;
-        const fix: unknown = bridge ? await bridge.locate({ emergency: true }) : await browserPosition();
+        const fix: unknown = await this.app.plugin.locate({ emergency: true });
         if (!validFix(fix)) throw new Error('');
         point = fix;
       } catch (failure) {
@@ -238,7 +200,7 @@ export class EmergencyDirectory {
     try {
       await bridge.dialPolice({ number });
     } catch (failure) {
-      this.app.error = ownMessage(failure) || 'The phone could not dial this number.';
+      this.app.error = ownMessage(failure) || browserRefusal.dial;
     }
   }
 }

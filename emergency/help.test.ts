@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PlatformFailure } from '../platform/failure';
 import { fakeApp } from '../shell/testing';
-import { helpPath } from './help';
+import { helpPath } from '../platform/reduvirar-web';
 
 describe('help addresses', () => {
   it.each([

@@ -51,15 +51,6 @@ export function isHelpFormat(value: unknown): value is HelpFormat {
   return (helpFormats as readonly unknown[]).includes(value);
 }
 
-export const helpRoot = '/help/reduvirar/';
-
-/** Where a guide's resource lives on the platform's web host; an empty guide is the whole learning centre. */
-export function helpPath(guide: string, format: HelpFormat): string {
-  if (format === 'manual') return `${helpRoot}manuals/${guide}.pdf`;
-  if (format === 'video') return `${helpRoot}videos/${guide}.mp4`;
-  return guide ? `${helpRoot}#${guide}` : helpRoot;
-}
-
 const openFailed = 'Could not open Help. Check your browser and connection.';
 
 /** The help centre: the guides, opened outside the app. Works signed out and while an action is busy. */
@@ -77,10 +68,7 @@ export class HelpCentre {
     if (guide && !this.helpGuides.some((g) => g.slug === guide)) return;
     if (!isHelpFormat(format)) return;
     try {
-      const bridge = this.app.bridge;
-      if (bridge) await bridge.openHelp({ guide, format });
-      // With noopener the answer is null even when it worked, so only a throw is a failure.
-      else window.open(helpPath(guide, format), '_blank', 'noopener,noreferrer');
+      await this.app.plugin.openHelp({ guide, format });
     } catch (failure) {
       this.app.error = ownMessage(failure) || openFailed;
     }

@@ -9,6 +9,7 @@ import type { HouseholdContext } from '../shell/context';
 import type { Feature } from '../shell/core/features';
 import { areaRecord, districtOptions, geometryBounds, wardFeatures, wardLabel } from './wards';
 import type { AreaRecord, DistrictOption, WardFeature } from './ward-records';
+import { browserRefusal } from '../platform/reduvirar-web';
 
 /** What the property form edits and sends; the optional fields appear once something sets them. */
 export type PropertyFormRecord = PropertyForm;
@@ -28,7 +29,7 @@ export const wardNotices = {
   noPosition: 'Enter the latitude and longitude as numbers to find the area.',
   noneFound: 'No ward matches this search.',
 } as const;
-const gpsInBrowser = 'Precise GPS capture is available in the Android household app.';
+const gpsInBrowser = browserRefusal.gps;
 const brand = '#0d4247';
 
 /** What the form has drawn on the app's map: the property pin and the ward layer. */

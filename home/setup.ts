@@ -3,13 +3,10 @@ import { happened, idNumber, list, sameDevice, text, type Property } from '../pl
 import type { HouseholdContext } from '../shell/context';
 import type { Feature } from '../shell/core/features';
 import { acceptedContacts, deviceIdOf } from './dashboard';
+import { browserRefusal } from '../platform/reduvirar-web';
 
-/** What the phone-only actions say in a browser. */
-export const browserRefusal = {
-  setup: 'Phone tests and monitoring use the Android household app.',
-  arm: 'Use the household Android app for native monitoring.',
-  alarm: 'Use the full portal or Android app for emergency controls.',
-} as const;
+/** What the phone-only actions say in a browser (`setup`, `arm`, `alarm`). */
+export { browserRefusal };
 
 /** The label this phone registers under. */
 export const deviceLabel = 'Zarvik Reduvirar Android';

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from 'vitest';
+import { browserPage, browserReduvirar } from '../platform/reduvirar-web';
 import type { Fields } from '../platform/bridge';
 import { PlatformFailure } from '../platform/failure';
 import type { Incident, IncidentResponse, ReduvirarSnapshot } from '../platform/snapshot';
@@ -45,7 +46,8 @@ function incidentsApp(
 
 /** The app as a browser runs it: no phone bridge. */
 function inBrowser(app: ReduvirarApp): ReduvirarApp {
-  return Object.assign(app, { bridge: undefined, native: false });
+  const plugin = browserReduvirar(browserPage(app.api));
+  return Object.assign(app, { bridge: undefined, native: false, plugin });
 }
 
 describe('what the cards offer', () => {

@@ -15,7 +15,6 @@ import type { WatchReports } from '../community/reports';
 import type { Feature } from '../shell/core/features';
 
 /** Where a browser fetches a recording, with the credentials of every platform request. */
-const audioPath = '/reduvirar/file.php?kind=audio&id=';
 
 export const audioFailure = {
   badId: 'This recording cannot be played: its number is not valid.',
@@ -26,11 +25,6 @@ export const audioFailure = {
 function recordingNumber(id: unknown): number | undefined {
   const number = idNumber(id);
   return Number.isSafeInteger(number) && number > 0 ? number : undefined;
-}
-
-/** The browser's address of a recording. */
-function audioAddress(id: number): string {
-  return audioPath + encodeURIComponent(String(id));
 }
 
 /**
@@ -208,13 +202,8 @@ export class Incidents implements Feature {
     await app.run(async () => {
       const id = recordingNumber(recordingId);
       if (id === undefined) throw new PlatformFailure(audioFailure.badId);
-      const bridge = app.bridge;
-      if (!bridge) {
-        this.play(audioAddress(id));
-        return;
-      }
       const ticket = app.loads.begin('recording', () => app.screen);
-      const source = playableSource((await bridge.readAudio({ id })).data, location.origin);
+      const source = playableSource((await app.plugin.readAudio({ id })).data, location.origin);
       if (!ticket.current) {
         releaseSource(source);
         return;

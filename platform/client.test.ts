@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isProxy, reactive } from 'vue';
 import type { Fields, ReduvirarPlugin } from './bridge';
-import { browserLinks, PlatformClient, type PlatformLinks } from './client';
+import { bridgeTransport, pageLinks, PlatformClient, webTransport, type WebLinks } from './client';
 import { partsOf } from './answer-parts';
 import { proofLimit } from './limits';
 import type { OperationName } from './operations';
@@ -23,15 +23,20 @@ function fakeFetch(...replies: Reply[]) {
   return { fetch: fetch as unknown as typeof globalThis.fetch, calls };
 }
 
-/** The page's own timers (faked per test), a fixed random share, and a fake file reader. */
-function links(overrides: Partial<PlatformLinks>): PlatformLinks {
-  return {
-    ...browserLinks(),
+/** What a test client reaches the world through: the page's timers (faked per test), a fixed random share. */
+type Links = WebLinks & { bridge?: ReduvirarPlugin; base64: (file: Blob) => Promise<string> };
+
+/** A client over the bridge when one is given, else over the web exchange; a fake file reader for the bridge. */
+function clientOver(overrides: Partial<Links>): PlatformClient {
+  const links: Links = {
+    ...pageLinks(),
     fetch: () => Promise.reject(new TypeError('no fetch in this test')),
     random: () => 0.5,
     base64: () => Promise.resolve('QUJD'),
     ...overrides,
   };
+  const transport = links.bridge ? bridgeTransport(links.bridge, links.base64) : webTransport(links);
+  return new PlatformClient(transport, links);
 }
 
 /** A native rejection as the shell gives it: message, code and data, no status. */
@@ -110,7 +115,7 @@ describe('web failures', () => {
     },
   ])('$name', async ({ reply, message, status, unavailable, connection }) => {
     const { fetch } = fakeFetch(reply);
-    const client = new PlatformClient(links({ fetch }));
+    const client = clientOver({ fetch });
     const failure = await failureOf(client.request('login', signIn));
     expect(failure.message).toBe(message);
     expect(failure.status).toBe(status);
@@ -123,7 +128,7 @@ describe('web failures', () => {
       json(200, { ok: true, sandbox: true, csrf: 't0k' }),
       json(200, { ok: true }),
     );
-    const client = new PlatformClient(links({ fetch }));
+    const client = clientOver({ fetch });
     await client.session();
     expect(client.csrf).toBe('t0k');
     await client.request('disarm', { property_id: 4, pin: '246810' });
@@ -140,7 +145,7 @@ describe('web failures', () => {
 
   it('keeps the token of a session answer that fails verification', async () => {
     const { fetch } = fakeFetch(json(200, { ok: true, csrf: 'kept' }));
-    const client = new PlatformClient(links({ fetch }));
+    const client = clientOver({ fetch });
     const failure = await failureOf(client.session());
     expect(failure.message).toBe('Platform connection could not be verified.');
     expect(failure.unavailable).toBe(true);
@@ -150,7 +155,7 @@ describe('web failures', () => {
 });
 
 /** A fetch as the fetch worker answers: a successful answer object comes as its parts. */
-function asWorker(fetch: PlatformLinks['fetch']): PlatformLinks['fetch'] {
+function asWorker(fetch: WebLinks['fetch']): WebLinks['fetch'] {
   return async (path, init) => {
     const reply = await fetch(path, init);
     const parts = reply.ok ? partsOf(await reply.text()) : undefined;
@@ -174,7 +179,7 @@ describe.each([
       json(200, { ...household, user: { id: 2 } }),
       json(200, { ...household, user: { id: 2 } }),
     );
-    const client = new PlatformClient(links({ fetch }));
+    const client = clientOver({ fetch });
     const first = await client.request('bootstrap');
     expect(await client.request('bootstrap')).toBe(first);
     await failureOf(client.request('bootstrap'));
@@ -188,7 +193,7 @@ describe.each([
   it('is handed back as itself, not as a proxy, when a view framework makes the client reactive', async () => {
     const body = { ok: true, user: { id: 1 } };
     const { fetch } = fakeReads(json(200, body), json(200, body));
-    const client = reactive(new PlatformClient(links({ fetch })));
+    const client = reactive(clientOver({ fetch }));
     const first = await client.request('bootstrap');
     const second = await client.request('bootstrap');
     expect([second === first, isProxy(second)]).toEqual([true, false]);
@@ -216,7 +221,7 @@ describe('time-out and retry', () => {
   }
 
   it('gives up on a web request after 20 seconds', async () => {
-    const client = new PlatformClient(links({ fetch: hangingFetch() }));
+    const client = clientOver({ fetch: hangingFetch() });
     const pending = failureOf(client.request('login', signIn));
     await vi.advanceTimersByTimeAsync(19_999);
     expect(client.connection).toBe('checking');
@@ -236,7 +241,7 @@ describe('time-out and retry', () => {
       json(503, { ok: false, error: 'Busy' }),
       json(200, { ok: true, n: 2 }),
     );
-    const client = new PlatformClient(links({ fetch, random: () => random }));
+    const client = clientOver({ fetch, random: () => random });
     const answer = client.request('bootstrap');
     await vi.advanceTimersByTimeAsync(wait - 1);
     expect(calls).toHaveLength(1);
@@ -248,7 +253,7 @@ describe('time-out and retry', () => {
 
   it('takes the outcome of the repeat as final', async () => {
     const { fetch, calls } = fakeFetch(new TypeError('down'), new TypeError('down'), json(200, { ok: true }));
-    const client = new PlatformClient(links({ fetch }));
+    const client = clientOver({ fetch });
     const pending = failureOf(client.request('chat-read', { provider_id: 3 }));
     await vi.advanceTimersByTimeAsync(2000);
     expect((await pending).message).toBe('No answer from the platform. Check your connection.');
@@ -277,7 +282,7 @@ describe('time-out and retry', () => {
     },
   ])('does not repeat $name', async ({ op, fields, reply }) => {
     const { fetch, calls } = fakeFetch(reply, json(200, { ok: true }));
-    const client = new PlatformClient(links({ fetch }));
+    const client = clientOver({ fetch });
     const pending = failureOf(sendUnlisted(client, op, fields));
     await vi.advanceTimersByTimeAsync(2000);
     await pending;
@@ -286,7 +291,7 @@ describe('time-out and retry', () => {
 
   it('repeats a message that carries its text id', async () => {
     const { fetch, calls } = fakeFetch(json(500, { ok: false }), json(200, { ok: true }));
-    const client = new PlatformClient(links({ fetch }));
+    const client = clientOver({ fetch });
     const answer = client.request('chat-send', { provider_id: 3, body: 'hi', message_id: 'a1b2' });
     await vi.advanceTimersByTimeAsync(1250);
     await answer;
@@ -297,7 +302,7 @@ describe('time-out and retry', () => {
 describe('native link', () => {
   it('hands an operation to the bridge as one data record', async () => {
     const request = vi.fn(() => Promise.resolve({ ok: true, sandbox: false }));
-    const client = new PlatformClient(links({ bridge: fakeBridge({ request }) }));
+    const client = clientOver({ bridge: fakeBridge({ request }) });
     expect(client.native).toBe(true);
     await client.request('watch-leave', { property_id: 3 });
     expect(request).toHaveBeenCalledWith({ data: { op: 'watch-leave', property_id: 3 } });
@@ -310,7 +315,7 @@ describe('native link', () => {
   ])('reads the status in "$message"', async ({ message, connection }) => {
     const session = vi.fn(() => Promise.resolve({ ok: true, sandbox: true }));
     const bridge = fakeBridge({ request: () => Promise.reject(nativeRefusal(message)), session });
-    const client = new PlatformClient(links({ bridge }));
+    const client = clientOver({ bridge });
     const failure = await failureOf(client.request('logout'));
     expect(failure.message).toBe(message);
     expect(client.connection).toBe(connection);
@@ -324,7 +329,7 @@ describe('native link', () => {
       request: () => Promise.reject(nativeRefusal('Phone storage full')),
       session,
     });
-    const client = new PlatformClient(links({ bridge }));
+    const client = clientOver({ bridge });
     client.connection = 'offline';
     await failureOf(client.request('logout'));
     expect(client.connection).toBe('offline');
@@ -340,7 +345,7 @@ describe('native link', () => {
       request: () => Promise.reject(nativeRefusal('Timeout')),
       session: () => Promise.reject(nativeRefusal('No network')),
     });
-    const client = new PlatformClient(links({ bridge }));
+    const client = clientOver({ bridge });
     await failureOf(client.request('logout'));
     await vi.waitFor(() => {
       expect(client.connection).toBe('offline');
@@ -348,9 +353,7 @@ describe('native link', () => {
   });
 
   it('refuses a bridge answer that is no record', async () => {
-    const client = new PlatformClient(
-      links({ bridge: fakeBridge({ request: () => Promise.resolve(undefined) }) }),
-    );
+    const client = clientOver({ bridge: fakeBridge({ request: () => Promise.resolve(undefined) }) });
     const failure = await failureOf(client.request('bootstrap'));
     expect(failure.message).toBe('The platform returned an invalid response.');
     expect(client.connection).toBe('unavailable');
@@ -360,7 +363,7 @@ describe('native link', () => {
 describe('connection label', () => {
   it('keeps the reported sandbox through answers that do not carry it', async () => {
     const { fetch } = fakeFetch(json(200, { ok: true, sandbox: true }), json(200, { ok: true }));
-    const client = new PlatformClient(links({ fetch }));
+    const client = clientOver({ fetch });
     client.connection = 'online';
     expect(client.connectionLabel).toBe('Checking connection...');
     await client.session();
@@ -375,7 +378,7 @@ describe('connection label', () => {
 
 describe('proof upload', () => {
   const file = (size: number) => new File([new Uint8Array(size)], 'deed.pdf', { type: 'application/pdf' });
-  type PostOptions = Parameters<PlatformLinks['post']>[2];
+  type PostOptions = Parameters<WebLinks['post']>[2];
 
   /** A form post that answers a queued reply, or hands its options to `hold` and waits. */
   function fakePost(reply?: Reply, hold?: (options: PostOptions) => void) {
@@ -398,7 +401,7 @@ describe('proof upload', () => {
 
   it('sends a file of exactly 20 MB as a form with kind, property and file', async () => {
     const { post, calls } = fakePost(json(200, { ok: true, message: 'Saved' }));
-    const client = new PlatformClient(links({ post }));
+    const client = clientOver({ post });
     client.csrf = 'tok';
     await expect(client.proof(12, file(proofLimit))).resolves.toMatchObject({ message: 'Saved' });
     const { url, form, options } = calls[0] ?? {};
@@ -413,7 +416,7 @@ describe('proof upload', () => {
   it('refuses one byte more before any transfer', async () => {
     const { post, calls } = fakePost();
     const base64 = vi.fn(() => Promise.resolve(''));
-    const client = new PlatformClient(links({ post, base64 }));
+    const client = clientOver({ post, base64 });
     expect((await failureOf(client.proof(1, file(proofLimit + 1)))).message).toBe(
       'Proof must be at most 20 MB.',
     );
@@ -426,14 +429,14 @@ describe('proof upload', () => {
     { reply: json(200, { ok: false }), message: 'Platform request failed.' },
     { reply: { status: 500, body: 'oops' }, message: 'The platform returned an invalid response.' },
   ])('fails with "$message" and leaves the connection alone', async ({ reply, message }) => {
-    const client = new PlatformClient(links({ post: fakePost(reply).post }));
+    const client = clientOver({ post: fakePost(reply).post });
     expect((await failureOf(client.proof(1, file(3)))).message).toBe(message);
     expect(client.connection).toBe('checking');
   });
 
   it('hands the bridge bare Base64 with the media type', async () => {
     const upload = vi.fn(() => Promise.resolve({ ok: true }));
-    const client = new PlatformClient(links({ bridge: fakeBridge({ upload }) }));
+    const client = clientOver({ bridge: fakeBridge({ upload }) });
     await client.proof(5, file(3));
     expect(upload).toHaveBeenCalledWith({ property: 5, mime: 'application/pdf', data: 'QUJD' });
   });
@@ -449,9 +452,7 @@ describe('proof upload', () => {
 
     it('goes on while it makes progress, and is aborted 20 seconds after the last of it', async () => {
       let options: PostOptions | undefined;
-      const client = new PlatformClient(
-        links({ post: fakePost(undefined, (given) => (options = given)).post }),
-      );
+      const client = clientOver({ post: fakePost(undefined, (given) => (options = given)).post });
       const pending = failureOf(client.proof(1, file(3)));
       for (let i = 0; i < 3; i += 1) {
         await vi.advanceTimersByTimeAsync(19_999);
@@ -467,7 +468,7 @@ describe('proof upload', () => {
 
     it('in the phone shell, fails when the shell has not answered within 20 seconds', async () => {
       const upload = vi.fn(() => new Promise<never>(() => undefined));
-      const client = new PlatformClient(links({ bridge: fakeBridge({ upload }) }));
+      const client = clientOver({ bridge: fakeBridge({ upload }) });
       const pending = failureOf(client.proof(1, file(3)));
       await vi.advanceTimersByTimeAsync(20_000);
       expect((await pending).message).toBe(stalled);
@@ -475,7 +476,7 @@ describe('proof upload', () => {
     });
 
     it('leaves no timer behind once answered', async () => {
-      const client = new PlatformClient(links({ post: fakePost(json(200, { ok: true })).post }));
+      const client = clientOver({ post: fakePost(json(200, { ok: true })).post });
       await client.proof(1, file(3));
       expect(vi.getTimerCount()).toBe(0);
     });

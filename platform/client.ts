@@ -9,19 +9,45 @@ import type { PlatformAnswer, SessionAnswer } from './snapshot';
 
 export type Connection = 'checking' | 'online' | 'offline' | 'unavailable';
 
-/** What the client reaches the world through; tests hand in fakes. */
-export interface PlatformLinks {
-  /** The phone shell's bridge; given only in native mode. */
-  bridge?: ReduvirarPlugin;
-  fetch: WebFetch;
+/** The page's timers and randomness, which the client and its web exchange are given so that tests fake them. */
+export interface Timers {
   setTimeout: (run: () => void, ms: number) => unknown;
   clearTimeout: (timer: unknown) => void;
   /** A number in [0, 1). */
   random: () => number;
-  /** A file's bytes as bare Base64. */
-  base64: (file: Blob) => Promise<string>;
+}
+
+/** What the web exchange reaches the page's origin through; tests hand in fakes. */
+export interface WebLinks extends Timers {
+  fetch: WebFetch;
   /** Posts a form to the page's origin; see `postForm`. */
   post: typeof postForm;
+}
+
+/** A proof's transfer once ready: it calls `progress` whenever it moves, and stops when `signal` aborts. */
+export type Transfer = (progress: () => void, signal: AbortSignal) => Promise<unknown>;
+
+/**
+ * How the client reaches the platform, chosen once at start: the phone shell's bridge or the web
+ * exchange. It only carries calls; the client keeps the connection state, the retries and the limits.
+ */
+export interface PlatformTransport {
+  /**
+   * The phone shell's bridge: it carries calls itself, so nothing is sent twice over it, and a failure
+   * without a status may be the phone's own rather than the network's.
+   */
+  readonly native: boolean;
+  /** The platform's `session` answer. */
+  session(): Promise<unknown>;
+  /**
+   * One operation, `op` first. `csrf` is the session's anti-forgery token (the shell keeps its own);
+   * with `read`, an answer that repeats the last one of that read is that same answer.
+   */
+  send(data: Fields, csrf: string, read?: string): Promise<unknown>;
+  /** Readies a proof document's upload for a property. */
+  upload(property: number, file: ProofFile, csrf: string): Promise<Transfer>;
+  /** Forgets the last answers of the polled reads. */
+  forgetAnswers(): void;
 }
 
 /** What a form post answered: its status and its body as text. */
@@ -128,38 +154,135 @@ export function readBase64(file: Blob): Promise<string> {
   });
 }
 
-export function browserLinks(bridge?: ReduvirarPlugin): PlatformLinks {
+/** The page's own timers and `Math.random`. */
+export function pageTimers(): Timers {
   return {
-    ...(bridge ? { bridge } : {}),
-    fetch: (input, init) => fetch(input, init),
     setTimeout: (run, ms) => setTimeout(run, ms),
     clearTimeout: (timer) => {
       clearTimeout(timer as ReturnType<typeof setTimeout>);
     },
     random: Math.random,
-    base64: readBase64,
-    post: postForm,
+  };
+}
+
+/** The web exchange's links on the page: `fetch`, the form post and the page's timers. */
+export function pageLinks(): WebLinks {
+  return { ...pageTimers(), fetch: (input, init) => fetch(input, init), post: postForm };
+}
+
+/** The phone shell's bridge as the transport; a proof is handed over as bare Base64 (`base64`). */
+export function bridgeTransport(
+  bridge: ReduvirarPlugin,
+  base64: (file: Blob) => Promise<string> = readBase64,
+): PlatformTransport {
+  return {
+    native: true,
+    session: () => bridge.session(),
+    send: (data) => bridge.request({ data }),
+    upload: async (property, file) => {
+      const data = await base64(file);
+      // The shell reports no progress, so the wait is for its answer.
+      return () => bridge.upload({ property, mime: file.type, data });
+    },
+    forgetAnswers: () => undefined,
   };
 }
 
 /**
- * The one link to the platform: over the phone shell's bridge in native mode, else JSON over HTTP to
- * the page's own origin. Keeps what is known of the connection for the banner.
+ * JSON over HTTP to the page's own origin, each exchange cancelled after 20 seconds. A polled read
+ * answered with the same text as its last answer gets that same answer, and one in parts keeps the
+ * parts whose text did not change, so that what did not change is neither parsed nor drawn again.
+ */
+export function webTransport(links: WebLinks): PlatformTransport {
+  /** The last answer of each polled read; kept in here, where no view framework's proxy reaches it. */
+  let lastReads: Partial<Record<string, LastRead>> = {};
+
+  async function exchange(path: string, init: WebRequest, read?: string): Promise<PlatformAnswer> {
+    const { fetch, setTimeout, clearTimeout } = links;
+    const abort = new AbortController();
+    const timer = setTimeout(() => {
+      abort.abort();
+    }, webTimeoutMs);
+    const timedOut = () => abort.signal.aborted;
+    try {
+      let response: WebReply;
+      try {
+        response = await fetch(path, { ...init, credentials: 'same-origin', signal: abort.signal });
+      } catch {
+        throw new PlatformFailure(timedOut() ? failureText.timedOut : failureText.noAnswer);
+      }
+      const last = read === undefined ? undefined : lastReads[read];
+      let kept: LastRead;
+      if (response.parts) {
+        const answer = answerOfParts(response.parts, last && 'parts' in last ? last : undefined);
+        if (answer === last?.answer) return answer;
+        kept = { parts: response.parts, answer };
+      } else {
+        const text = await readBody(response, timedOut);
+        if (response.ok && last && 'text' in last && last.text === text) return last.answer;
+        kept = { text, answer: answerOf(text, response.status) };
+      }
+      const { answer } = kept;
+      if (!response.ok || answer.ok !== true) {
+        throw new PlatformFailure(textOr(answer.error, failureText.refused), response.status);
+      }
+      if (read !== undefined) lastReads = { ...lastReads, [read]: kept };
+      return answer;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    native: false,
+    session: () => exchange(`${apiPath}?op=session`, { method: 'GET' }),
+    send: (data, csrf, read) =>
+      exchange(
+        apiPath,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': csrf },
+          body: JSON.stringify(data),
+        },
+        read,
+      ),
+    upload: (property, file, csrf) => {
+      const form = new FormData();
+      form.append('kind', 'document');
+      form.append('property_id', String(property));
+      form.append('file', file, file.name);
+      const headers = { 'X-CSRF-Token': csrf };
+      return Promise.resolve(async (progress: () => void, signal: AbortSignal) => {
+        const reply = await links.post(filePath, form, { headers, signal, progress });
+        const answer = answerOf(reply.text, reply.status);
+        if (answer.ok !== true) throw new PlatformFailure(textOr(answer.error, failureText.refused));
+        return answer;
+      });
+    },
+    forgetAnswers: () => {
+      lastReads = {};
+    },
+  };
+}
+
+/**
+ * The one link to the platform, over the transport it is given at start. Keeps what is known of the
+ * connection for the banner, and sends again only operations that are safe to repeat.
  */
 export class PlatformClient {
-  readonly native: boolean;
+  /** The session's anti-forgery token, sent with each web request. */
   csrf = '';
   connection: Connection = 'checking';
   sandbox: boolean | undefined = undefined;
-  /**
-   * The text and reading of the last answer to each read that polls repeat: one answered with the same
-   * text gets the same answer, so that what did not change is neither parsed nor drawn again. Frozen,
-   * so that a view framework wrapping the client hands the very same answer back, not a proxy of it.
-   */
-  private lastReads: Readonly<Partial<Record<string, LastRead>>> = Object.freeze({});
 
-  constructor(private readonly links: PlatformLinks) {
-    this.native = links.bridge !== undefined;
+  constructor(
+    private readonly transport: PlatformTransport,
+    private readonly timers: Timers = pageTimers(),
+  ) {}
+
+  /** Over the phone shell's bridge. */
+  get native(): boolean {
+    return this.transport.native;
   }
 
   get connectionLabel(): string {
@@ -177,7 +300,7 @@ export class PlatformClient {
 
   /** Forgets the last answers of the polled reads, as at a sign-out: nothing of one household stays for the next. */
   forgetAnswers(): void {
-    this.lastReads = Object.freeze({});
+    this.transport.forgetAnswers();
   }
 
   /** The phone reports that the network is gone. */
@@ -188,9 +311,7 @@ export class PlatformClient {
   /** Who is signed in; also verifies that a real platform answers. */
   session(): Promise<SessionAnswer> {
     return this.tracked(async () => {
-      const bridge = this.links.bridge;
-      if (bridge) return answerRecord(await bridge.session()) as SessionAnswer;
-      const answer = await this.webJson<SessionAnswer>(`${apiPath}?op=session`, { method: 'GET' });
+      const answer = answerRecord(await this.transport.session()) as SessionAnswer;
       if (typeof answer.csrf === 'string') this.csrf = answer.csrf;
       return answer;
     }, true);
@@ -199,25 +320,16 @@ export class PlatformClient {
   /** Sends one operation, `op` first and then its fields. */
   request<Op extends OperationName>(op: Op, ...[fields = {}]: FieldsArgument<Op>): Promise<AnswerOf<Op>> {
     const data: Fields = { op, ...fields };
+    const { transport } = this;
+    const read = polledReads.has(op) ? op : undefined;
+    const send = async () => answerRecord(await transport.send(data, this.csrf, read)) as AnswerOf<Op>;
     return this.tracked(async () => {
-      const bridge = this.links.bridge;
-      if (bridge) return answerRecord(await bridge.request({ data })) as AnswerOf<Op>;
-      const send = () =>
-        this.webJson<AnswerOf<Op>>(
-          apiPath,
-          {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': this.csrf },
-            body: JSON.stringify(data),
-          },
-          polledReads.has(op) ? op : undefined,
-        );
       try {
         return await send();
       } catch (failure) {
         const status = (failure as PlatformFailure).status ?? 0;
-        if (!mayRepeat(op, fields) || refusal(status)) throw failure;
-        await this.delay(750 + this.links.random() * 500);
+        if (transport.native || !mayRepeat(op, fields) || refusal(status)) throw failure;
+        await this.delay(750 + this.timers.random() * 500);
         return send();
       }
     });
@@ -226,43 +338,26 @@ export class PlatformClient {
   /**
    * Uploads a proof document for a property. Never repeated; leaves the connection state alone. It
    * fails once it has made no progress for 20 seconds, so that a stalled upload never holds the app
-   * busy; the phone shell reports no progress, so there the wait is for its answer.
+   * busy.
    */
   async proof(propertyId: number, file: ProofFile): Promise<PlatformAnswer> {
     if (file.size > proofLimit) throw new PlatformFailure('Proof must be at most 20 MB.');
-    const { bridge, base64, post } = this.links;
-    if (bridge) {
-      try {
-        const data = await base64(file);
-        const answer = await this.unlessStalled(() =>
-          bridge.upload({ property: propertyId, mime: file.type, data }),
-        );
-        return answerRecord(answer);
-      } catch (error) {
-        throw asFailure(error);
-      }
+    try {
+      const transfer = await this.transport.upload(propertyId, file, this.csrf);
+      return answerRecord(await this.unlessStalled(transfer));
+    } catch (error) {
+      throw asFailure(error);
     }
-    const form = new FormData();
-    form.append('kind', 'document');
-    form.append('property_id', String(propertyId));
-    form.append('file', file, file.name);
-    const headers = { 'X-CSRF-Token': this.csrf };
-    const reply = await this.unlessStalled((progress, signal) =>
-      post(filePath, form, { headers, signal, progress }),
-    );
-    const answer = answerOf(reply.text, reply.status);
-    if (answer.ok !== true) throw new PlatformFailure(textOr(answer.error, failureText.refused));
-    return answer;
   }
 
   /**
    * Runs a transfer that fails with `failureText.stalled` when `progress` has not been called for 20
    * seconds since it started; the transfer is then aborted through its signal.
    */
-  private unlessStalled<T>(transfer: (progress: () => void, signal: AbortSignal) => Promise<T>): Promise<T> {
-    const { setTimeout, clearTimeout } = this.links;
+  private unlessStalled(transfer: Transfer): Promise<unknown> {
+    const { setTimeout, clearTimeout } = this.timers;
     const abort = new AbortController();
-    return new Promise<T>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
       let timer: unknown;
       const progress = () => {
         clearTimeout(timer);
@@ -297,54 +392,13 @@ export class PlatformClient {
     const status = failureStatus(failure);
     if (failure.unavailable || status >= 500) this.connection = 'unavailable';
     else if (refusal(status)) this.connection = 'online';
-    else if (verify || !this.native) this.connection = 'offline';
+    else if (verify || !this.transport.native) this.connection = 'offline';
     else this.session().catch(() => undefined);
     throw failure;
   }
 
-  /**
-   * One web exchange, cancelled after 20 seconds. With `read`, an answer of the same text as the last
-   * one of that read is that same answer; one in parts keeps the parts whose text did not change.
-   */
-  private async webJson<T extends PlatformAnswer>(path: string, init: WebRequest, read?: string): Promise<T> {
-    const { fetch, setTimeout, clearTimeout } = this.links;
-    const abort = new AbortController();
-    const timer = setTimeout(() => {
-      abort.abort();
-    }, webTimeoutMs);
-    const timedOut = () => abort.signal.aborted;
-    try {
-      let response: WebReply;
-      try {
-        response = await fetch(path, { ...init, credentials: 'same-origin', signal: abort.signal });
-      } catch {
-        throw new PlatformFailure(timedOut() ? failureText.timedOut : failureText.noAnswer);
-      }
-      const last = read === undefined ? undefined : this.lastReads[read];
-      let kept: LastRead;
-      if (response.parts) {
-        const answer = answerOfParts(response.parts, last && 'parts' in last ? last : undefined);
-        if (answer === last?.answer) return answer as T;
-        kept = { parts: response.parts, answer };
-      } else {
-        const text = await readBody(response, timedOut);
-        if (response.ok && last && 'text' in last && last.text === text) return last.answer as T;
-        kept = { text, answer: answerOf(text, response.status) };
-      }
-      const { answer } = kept;
-      if (!response.ok || answer.ok !== true) {
-        throw new PlatformFailure(textOr(answer.error, failureText.refused), response.status);
-      }
-      if (read !== undefined)
-        this.lastReads = Object.freeze({ ...this.lastReads, [read]: Object.freeze(kept) });
-      return answer as T;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
   private delay(ms: number): Promise<void> {
-    const { setTimeout } = this.links;
+    const { setTimeout } = this.timers;
     return new Promise((resolve) => setTimeout(resolve, ms));
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { guardMethods, refusedText, type GuardSecurityPlugin } from '../guard/bridge';
+import { refusedText } from '../guard/bridge';
+import { guardMethods, type GuardSecurityPlugin } from '../guard/definitions';
 import { checkedBridge, type ReduvirarPlugin } from './bridge';
 import { PlatformFailure } from './failure';
 import { checkedPlugin } from './plugin';

@@ -1,7 +1,7 @@
 import { createApp, reactive } from 'vue';
 import '../ui/kit.css';
 import { nativeBridge } from '../platform/bridge';
-import { browserLinks, PlatformClient } from '../platform/client';
+import { bridgeTransport, pageLinks, PlatformClient, webTransport } from '../platform/client';
 import { offMainFetch } from '../platform/off-main-fetch';
 import { dialogServiceKey, failureMessage, ReduvirarApp } from '../shell/app';
 import { pageHost } from '../shell/core/host';
@@ -11,19 +11,19 @@ import { keepForOffline } from './offline';
 
 // Native mode is decided here, once: the bridge exists only inside the phone shell.
 const bridge = await nativeBridge();
-const links = browserLinks(bridge);
 // The phone shell fetches natively; a browser fetches on a worker, so that large answers arrive and are
 // decoded off the thread that draws.
+const links = pageLinks();
 const api = new PlatformClient(
   bridge
-    ? links
-    : {
+    ? bridgeTransport(bridge)
+    : webTransport({
         ...links,
         fetch: offMainFetch(
           () => new Worker(new URL('../platform/fetch-worker.ts', import.meta.url)),
           links.fetch,
         ),
-      },
+      }),
 );
 // The casts keep the class types: the reactive proxies have the same members, private ones included.
 const dialogs = reactive(new DialogService()) as DialogService;

@@ -8,12 +8,13 @@ import { failureText } from '../shell/core/core';
 import type { Feature } from '../shell/core/features';
 import type { PhoneSetup } from '../home/setup';
 import type { TazeliTrack } from './track';
+import { browserRefusal } from '../platform/reduvirar-web';
 
 /** The activities a session may be started for; the phone stores the chosen one as its text. */
 export const tazeliActivities = ['Walking', 'Jogging', 'Travelling', 'Personal safety'] as const;
 
 /** What a session start says in a browser, where no background monitor runs. */
-export const tazeliRefusal = 'Use the Android app to start background Tazeli monitoring.';
+export const tazeliRefusal = browserRefusal.tazeli;
 
 /**
  * Whether the phone's status line reports an SOS: one counting down, under way, or failed. The phone

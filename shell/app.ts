@@ -14,7 +14,15 @@ import { PropertyRemoval } from '../home/removal';
 import { PhoneSetup } from '../home/setup';
 import { Incidents } from '../incidents/incidents';
 import { PatrolDuty } from '../patrol/duty';
-import type { AlertSettings, GpsProgress, NativeState, ReduvirarPlugin } from '../platform/bridge';
+import { phoneFeatures } from '../platform/bridge';
+import { browserPage, browserReduvirar } from '../platform/reduvirar-web';
+import type {
+  AlertSettings,
+  GpsProgress,
+  NativeState,
+  PhoneFeatures,
+  ReduvirarPlugin,
+} from '../platform/bridge';
 import type { PlatformClient } from '../platform/client';
 import { failureStatus } from '../platform/failure';
 import type { HouseholdChatMessage } from '../platform/operations';
@@ -257,7 +265,9 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin, HouseholdLane> implem
   static readonly key: InjectionKey<ReduvirarApp> = Symbol('ReduvirarApp');
 
   readonly api: PlatformClient;
+  readonly plugin: ReduvirarPlugin;
   readonly native: boolean;
+  readonly phoneFeatures: PhoneFeatures;
   readonly dialogs: Dialogs;
 
   /** The last `bootstrap` answer, replaced whole and never edited; undefined while signed out. */
@@ -281,7 +291,9 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin, HouseholdLane> implem
   constructor(links: AppLinks) {
     super(links.host, links.bridge, { fallback: String, clearsNote: false }, householdLanes);
     this.api = links.api;
+    this.plugin = markRaw(links.bridge ?? browserReduvirar(browserPage(links.api)));
     this.native = links.api.native;
+    this.phoneFeatures = Object.freeze(phoneFeatures(links.bridge));
     this.dialogs = links.dialogs;
     this.history = markRaw(new ScreenHistory(links.host));
     Object.assign(this, buildFeatures<HouseholdContext, typeof householdFeatures>(this, householdFeatures));

@@ -1,4 +1,4 @@
-import type { AlertSettings, NativeState, ReduvirarPlugin } from '../platform/bridge';
+import type { AlertSettings, NativeState, PhoneFeatures, ReduvirarPlugin } from '../platform/bridge';
 import type { PlatformClient } from '../platform/client';
 import type { ReduvirarSnapshot } from '../platform/snapshot';
 import type { Dialogs } from '../ui/dialogs';
@@ -45,8 +45,12 @@ export interface HouseholdContext extends CoreContext<HouseholdLane> {
   readonly api: PlatformClient;
   /** The phone shell's bridge; only inside the shell. */
   readonly bridge: ReduvirarPlugin | undefined;
+  /** The phone shell's plugin, or in a browser its web side: features call it without asking which. */
+  readonly plugin: ReduvirarPlugin;
   /** Running inside the phone shell. */
   readonly native: boolean;
+  /** The phone features this shell offers, read once at start; views ask it before showing one. */
+  readonly phoneFeatures: PhoneFeatures;
   /** The phone shell's bridge; in a browser a phone-only action fails with its own refusal. */
   phone(refusal: string): ReduvirarPlugin;
   readonly dialogs: Dialogs;

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import type { Fields, ReduvirarPlugin } from '../platform/bridge';
-import { browserLinks, PlatformClient } from '../platform/client';
+import { bridgeTransport, pageTimers, PlatformClient } from '../platform/client';
 import { PlatformFailure } from '../platform/failure';
 import type { ReduvirarSnapshot } from '../platform/snapshot';
 import type { Dialogs } from '../ui/dialogs';
@@ -81,11 +81,7 @@ export function fakeApp(
     ...options.bridge,
   };
   const bridge = shell as unknown as ReduvirarPlugin;
-  const api = new PlatformClient({
-    ...browserLinks(bridge),
-    fetch: () => Promise.reject(new Error('no web link in unit tests')),
-    random: () => 0.5,
-  });
+  const api = new PlatformClient(bridgeTransport(bridge), { ...pageTimers(), random: () => 0.5 });
   const { page, host } = fakePage({ visible: options.visible });
   const dialogs: Dialogs = {
     confirm: vi.fn(() => Promise.resolve(true)),

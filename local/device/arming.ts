@@ -3,7 +3,7 @@
  * alarm. What the real shell reports to the platform goes there as the platform's own operations, with
  * the phone's device id for the property.
  */
-import type { Fields, MessageAnswer, ReduvirarPlugin } from '../../platform/bridge';
+import type { Fields, MessageAnswer, ReduvirarPlugin } from '../../platform/reduvirar-definitions';
 import type { OperationName, RequestOf } from '../../platform/operations';
 import type { PlatformAnswer } from '../../platform/snapshot';
 import type { SimulatedPhone } from './simulator';

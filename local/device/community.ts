@@ -3,7 +3,7 @@
  * phone, under a capture id, until it is discarded or its report is sent; sending uploads the photo to
  * the platform first (`report-photo`), then sends the report that names it, as the shell does.
  */
-import type { Fields, ReportPhoto } from '../../platform/bridge';
+import type { Fields, ReportPhoto } from '../../platform/reduvirar-definitions';
 import type { OperationName, RequestOf } from '../../platform/operations';
 import type { PlatformAnswer } from '../../platform/snapshot';
 import { streetPhoto, toBase64 } from '../platform/media';

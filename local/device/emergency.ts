@@ -2,7 +2,7 @@
  * The simulated phone's part in the emergency screen and the help centre: a quick position fix for
  * the area lookup, dialling, and opening the platform's help resources in the phone's browser.
  */
-import type { Fields, PositionFix } from '../../platform/bridge';
+import type { Fields, PositionFix } from '../../platform/reduvirar-definitions';
 import type { SimulatedPhone } from './simulator';
 
 /** What the phone dials: a three-digit short code, or "+" and 8 to 15 digits of which the first is not 0. */

@@ -2,7 +2,7 @@
  * The simulated phone's GPS capture for property registration: a progress event for each reading as
  * it comes in, then the fix, as the shell reports a capture of three stable readings at 5 m or less.
  */
-import type { Fields, PositionFix } from '../../platform/bridge';
+import type { Fields, PositionFix } from '../../platform/reduvirar-definitions';
 
 /** The time between two readings. */
 export const readingMs = 250;

@@ -2,7 +2,7 @@
  * What both simulated plugins share at the native seam: rejections as the shell gives them, the
  * platform address the shell stores, and one HTTP exchange with the platform that reads its JSON answer.
  */
-import type { Fields } from '../../platform/bridge';
+import type { Fields } from '../../platform/reduvirar-definitions';
 import type { PlatformAnswer } from '../../platform/snapshot';
 
 /** The shell's words for a platform that fails it. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import type * as CapacitorCore from '@capacitor/core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GpsProgress, ReduvirarPlugin } from '../../platform/bridge';
+import type { GpsProgress, ReduvirarPlugin } from '../../platform/reduvirar-definitions';
 import { testMs } from './arming';
 import { differentGroup } from './community';
 import { quickFixMs } from './emergency';

@@ -13,7 +13,7 @@ import type {
   NativeState,
   ReduvirarPlugin,
   TazeliNative,
-} from '../../platform/bridge';
+} from '../../platform/reduvirar-definitions';
 import { apiPath, filePath } from '../../platform/limits';
 import type { OperationName, RequestOf } from '../../platform/operations';
 import type { PlatformAnswer, SessionAnswer } from '../../platform/snapshot';
@@ -394,7 +394,7 @@ const send = <Op extends OperationName>(op: Op, fields: RequestOf<Op>): Promise<
 
 const tazeli = new TazeliMonitor({ phone, send, rejection });
 
-const handlers: { [M in HandledMethod]?: Handler<M> } = {
+const handlers: { [M in HandledMethod]: Handler<M> } = {
   session: () => link.session(),
   request: ({ data }) => {
     if (!isRecord(data)) throw rejection('request needs data with the operation.', 'INVALID_ARGUMENT');

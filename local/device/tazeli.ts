@@ -5,7 +5,12 @@
  * SOS unless cancelled. Stopping needs the account's PIN, which the platform checks; without a
  * connection the phone stops sharing at once and keeps the stop request until the connection returns.
  */
-import type { Fields, MessageAnswer, ReduvirarPlugin, TazeliPreferences } from '../../platform/bridge';
+import type {
+  Fields,
+  MessageAnswer,
+  ReduvirarPlugin,
+  TazeliPreferences,
+} from '../../platform/reduvirar-definitions';
 import type { OperationName, RequestOf } from '../../platform/operations';
 import type { Id, PlatformAnswer } from '../../platform/snapshot';
 import type { SimulatedPhone } from './simulator';

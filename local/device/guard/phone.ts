@@ -5,7 +5,12 @@
  * monitoring run or a recording exists. What the monitoring must tell the platform it reports as duty
  * events through `report`; sending them is not the phone's business.
  */
-import type { GuardPermissions, GuardPosition, GuardSafety, PermissionKind } from '../../../guard/bridge';
+import type {
+  GuardPermissions,
+  GuardPosition,
+  GuardSafety,
+  PermissionKind,
+} from '../../../guard/definitions';
 import type { DutyEventKind } from '../../platform/guard/protocol';
 import { rejection } from '../seam';
 

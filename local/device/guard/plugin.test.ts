@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GuardSecurityPlugin } from '../../../guard/bridge';
+import type { GuardSecurityPlugin } from '../../../guard/definitions';
 import { fingerprintPattern } from '../../platform/guard/protocol';
 import type { DeviceSimulator } from '../simulator';
 import { challengeSeconds, promptMs, recordingSeconds, windowSeconds } from './phone';

@@ -6,8 +6,8 @@
  * after it and is sent again, with the same id, when the phone can reach the platform. A guard's queue
  * and downloaded shifts are only ever used under that guard's own sign-in.
  */
-import type { GuardSecurityPlugin, GuardStatus } from '../../../guard/bridge';
-import type { Fields } from '../../../platform/bridge';
+import type { GuardMethod, GuardSecurityPlugin, GuardStatus } from '../../../guard/definitions';
+import type { Fields } from '../../../platform/reduvirar-definitions';
 import type { PlatformAnswer } from '../../../platform/snapshot';
 import type { DutyEventKind } from '../../platform/guard/protocol';
 import { isRecord, platformAddress, platformStatus, rejection } from '../seam';
@@ -26,13 +26,13 @@ import { ByGuard, SavedEvents, type SavedEvent, type SavedOp } from './saved';
 
 export const guardPluginName = 'GuardSecurity';
 
-/** Every method of the contract is a promise method; the plugin has no listeners. */
-export type GuardMethod = keyof GuardSecurityPlugin;
+export type { GuardMethod };
 
 /** A method's answer as the contract gives it; `request` answers the platform's record, whatever the op. */
 type Answer<M extends GuardMethod> = M extends 'request'
   ? Fields
   : Awaited<ReturnType<GuardSecurityPlugin[M]>>;
+/** Every method of the contract, each a promise method: the plugin has no listeners. */
 export type GuardHandlers = { [M in GuardMethod]: (options: Fields) => Answer<M> | Promise<Answer<M>> };
 
 export const noShifts = 'No downloaded shifts yet. Connect to the network and sign in.';

@@ -3,7 +3,7 @@
  * phone: the events saved for later delivery, and the last downloaded shifts. Each is held under the
  * guard's id and only ever read for that guard.
  */
-import type { Fields } from '../../../platform/bridge';
+import type { Fields } from '../../../platform/reduvirar-definitions';
 import { isRecord } from '../seam';
 
 /** The operations that are saved when they cannot be delivered. */
