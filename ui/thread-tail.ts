@@ -54,11 +54,17 @@ export function useThreadTail<T extends object>(
     first.value = undefined;
     atBottom.value = true;
   });
-  // Once the new bubbles are drawn, a reader at the bottom is brought to the new bottom.
+  // A reader at the bottom is brought to the new bottom in the frame that draws the new bubbles: by
+  // then every answer of a poll has landed, so the page is laid out once, not once per answer.
+  let frame = 0;
   watch(
     items,
     () => {
-      if (atBottom.value) toBottom();
+      if (atBottom.value && frame === 0)
+        frame = requestAnimationFrame(() => {
+          frame = 0;
+          if (atBottom.value) toBottom();
+        });
     },
     { flush: 'post' },
   );
@@ -72,6 +78,7 @@ export function useThreadTail<T extends object>(
   });
   onBeforeUnmount(() => {
     resized.disconnect();
+    cancelAnimationFrame(frame);
   });
 
   return { shown, start, atBottom, onScroll, showOlder, toBottom };
