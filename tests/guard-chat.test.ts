@@ -165,6 +165,76 @@ describe('the guard’s team chat', () => {
   });
 });
 
+describe('the guard’s long thread', () => {
+  const browser = useBrowser();
+
+  it('draws its newest part, stays at the bottom as messages arrive, and holds an older one in view', async () => {
+    const page = await (await browser.context()).newPage();
+    // The company thread as the platform's window of it: 60 messages, moved on by `newest`.
+    let newest = 60;
+    await page.route('**/security/api', async (route) => {
+      const data = (route.request().postDataJSON() ?? {}) as Sent;
+      if (data.op !== 'chat-read' || data.channel !== 'company') return route.continue();
+      const answer = (await (await route.fetch()).json()) as Record<string, unknown>;
+      const messages = Array.from({ length: 60 }, (_, index) => {
+        const number = newest - 59 + index;
+        return {
+          sender_id: 1,
+          sender: 'Control Room',
+          body: `Message ${String(number)}`,
+          created_at: '18:00',
+        };
+      });
+      await route.fulfill({ json: { ...answer, messages } });
+    });
+    await page.goto('/dev/guard-device');
+    await signInGuard(page);
+    await openSegment(page, /^Chat /);
+    const rows = thread(page).getByRole('listitem');
+    await visible(page, (p) => bubble(p, 'Message 60'));
+    const positions = async () =>
+      rows.evaluateAll((items) =>
+        items.map((item) =>
+          [item.getAttribute('aria-posinset'), item.getAttribute('aria-setsize')].join('/'),
+        ),
+      );
+    const atBottom = () =>
+      thread(page).evaluate((log) => log.scrollTop + log.clientHeight >= log.scrollHeight - 4);
+
+    // The newest 30 are drawn, each with its place in the whole thread; the thread opens at its bottom.
+    expect(await positions()).toEqual(Array.from({ length: 30 }, (_, index) => `${String(index + 31)}/60`));
+    await expect.poll(atBottom).toBe(true);
+    await expectNoAxeViolations(page);
+
+    // A new message at the bottom keeps a reader at the bottom there.
+    newest = 61;
+    await visible(page, (p) => bubble(p, 'Message 61'), nextPoll);
+    await expect.poll(atBottom).toBe(true);
+    expect((await positions()).at(-1)).toBe('60/60');
+    expect(await thread(page).getByText('Message 31', { exact: true }).count()).toBe(0);
+
+    // A reader of older messages stays where they read while the thread moves on.
+    await thread(page).getByRole('button', { name: 'Show older' }).click();
+    await expect.poll(() => rows.count()).toBe(60);
+    expect((await positions())[0]).toBe('1/60');
+    await bubble(page, 'Message 20').evaluate((item) => {
+      item.scrollIntoView({ block: 'center' });
+    });
+    const offset = () =>
+      bubble(page, 'Message 20').evaluate(
+        (item) =>
+          item.getBoundingClientRect().top - (item.closest('[role=log]')?.getBoundingClientRect().top ?? 0),
+      );
+    const before = await offset();
+    newest = 62;
+    await visible(page, (p) => bubble(p, 'Message 62'), nextPoll);
+    await page.waitForTimeout(300);
+    expect(Math.abs((await offset()) - before)).toBeLessThan(2);
+    expect(await atBottom()).toBe(false);
+    expect(await thread(page).getByText('Message 2', { exact: true }).count()).toBe(0);
+  });
+});
+
 describe('the guard’s mailbox', () => {
   const browser = useBrowser();
 
