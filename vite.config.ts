@@ -34,5 +34,7 @@ export default defineConfig({
     include: [
       '{platform,shell,map,home,incidents,community,safety,patrol,emergency,guard,ui,local}/**/*.test.ts',
     ],
+    // The local platform's limit tests hash many passwords; on a loaded machine one can pass 5 seconds.
+    testTimeout: 15_000,
   },
 });
