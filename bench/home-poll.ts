@@ -4,9 +4,9 @@
  * page's main thread works from the poll timer's firing until the page has painted (the answers'
  * arrival, their parsing, the refresh, derived values, rendering), summed from a performance trace, less
  * what the harness's own tick costs; and the same from the moment the poll's last request is sent (on
- * the live view, the track reload itself). Two cases, median of 40 polls each: an answer that changes
- * one field the tab shows (on the live view, the newest fix moves), and one that changes nothing. The
- * snapshot is served in place of `bootstrap`'s own answer, on the chats tab 500 messages in place of
+ * the live view, the track reload itself). Two cases, median of 40 polls each: a poll that brings a busy
+ * evening's news (`eveningOf`; on the live view, the newest fix moves), and one that changes nothing.
+ * The snapshot is served in place of `bootstrap`'s own answer, on the chats tab 500 messages in place of
  * `chat-read`'s, and on the live view the track in place of `tazeli-track`'s.
  */
 import { setTimeout } from 'node:timers/promises';
@@ -220,34 +220,78 @@ function walkFixes(): TazeliFix[] {
   }));
 }
 
+/** What the page's polls are answered with, by the operation they answer, and how the evening goes on. */
+interface Evening {
+  answers: Partial<Record<Operation, string>>;
+  /** The news of the next polls. */
+  news: () => void;
+}
+
 /**
- * What the page's polls on `tab` are answered with, as they are and with one field changed, by the
- * operation they answer: the large snapshot for `bootstrap` (with its newest message renamed) and, on
- * the chats tab, the 500 messages for `chat-read` (with the newest one's body changed); on the live
- * view, the walk for `tazeli-track` (with its newest fix moved some 50 metres north), and nothing else.
+ * The answers to the polls on `tab`, first as the data stands; each piece of news changes them. On the
+ * home, inbox and chats tabs that is a busy evening: one of the 200 incidents changes status, a new
+ * message arrives on top of the inbox (which stays at its newest 1,000), and on the chats tab the open
+ * 500-message conversation gains a message while its oldest leaves the platform's page of 500. On the
+ * live view, the newest fix of the walk moves some 50 metres north, and back at the next news.
  */
-function answersOf(tab: PollTab): Partial<Record<Operation, [string, string]>> {
+function eveningOf(tab: PollTab): Evening {
   if (tab === 'track') {
     const points = walkFixes();
     const newest = points.length - 1;
     const moved = points.map((p, i) => (i === newest ? { ...p, latitude: Number(p.latitude) + 0.0005 } : p));
     const track = (list: TazeliFix[]) =>
       JSON.stringify({ ok: true, active: true, name: 'Sam Neighbour', activity: 'Walking', points: list });
-    return { 'tazeli-track': [track(points), track(moved)] };
+    const [still, shifted] = [track(points), track(moved)];
+    const evening: Evening = {
+      answers: { 'tazeli-track': still },
+      news: () => {
+        evening.answers = { 'tazeli-track': evening.answers['tazeli-track'] === still ? shifted : still };
+      },
+    };
+    return evening;
   }
   // The seeded demo user is the platform's first.
   const snapshot = largeSnapshot(1);
-  const same = JSON.stringify(snapshot);
-  if (tab === 'chats') {
-    const messages = chatThread(1);
-    const newest = messages.length - 1;
-    const edited = messages.map((m, i) => (i === newest ? { ...m, body: 'Patrol passed, gate closed.' } : m));
-    const thread = (list: unknown[]) => JSON.stringify({ ok: true, messages: list });
-    return { bootstrap: [same, same], 'chat-read': [thread(messages), thread(edited)] };
-  }
-  const [newest, ...older] = snapshot.inbox ?? [];
-  const renamed = { ...snapshot, inbox: [{ ...newest, subject: 'Patrol update: all quiet' }, ...older] };
-  return { bootstrap: [same, JSON.stringify(renamed)] };
+  const incidents = [...(snapshot.incidents ?? [])];
+  const inbox = [...(snapshot.inbox ?? [])];
+  const thread = chatThread(1);
+  const answered = () => {
+    const bootstrap = JSON.stringify({ ...snapshot, incidents, inbox });
+    if (tab !== 'chats') return { bootstrap };
+    return { bootstrap, 'chat-read': JSON.stringify({ ok: true, messages: thread }) };
+  };
+  let told = 0;
+  const evening: Evening = {
+    answers: answered(),
+    news: () => {
+      told += 1;
+      // Spread over the list, so that the changed card is sometimes in view and sometimes far below.
+      const changed = (told * 37) % incidents.length;
+      const incident = incidents[changed];
+      if (incident)
+        incidents[changed] = {
+          ...incident,
+          status: incident.status === 'resolved' ? 'responding' : 'resolved',
+        };
+      inbox.unshift({
+        subject: `Alarm at Property ${(told % 50) + 1}: incident #${1000 + changed}`,
+        body: 'The alarm was raised. Kestrel Ridge Neighbourhood Watch is responding.',
+        urgent: true,
+        created_at: at(-told),
+        read_at: '',
+      });
+      inbox.pop();
+      thread.push({
+        sender_id: 2 + (told % 2),
+        name: told % 2 ? 'Pieter V.' : 'Thandi M.',
+        body: `Patrol ${told} passed the gate, all quiet.`,
+        created_at: at(-told),
+      });
+      thread.shift();
+      evening.answers = answered();
+    },
+  };
+  return evening;
 }
 
 const navButton = (page: Page, name: string) =>
@@ -293,13 +337,13 @@ export interface PollPage {
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
-  /** Makes the next polls' answers as they are, or with one field changed. */
-  serve: (changed: boolean) => void;
+  /** Brings the next polls news (see `eveningOf`); until then they are answered as before. */
+  news: () => void;
 }
 
 /**
  * A page signed in as the demo user on `tab`, opened as `tabs` says, whose polls are answered as
- * `answersOf` says (map tiles by the platform), with the CPU slowed 4× once it shows. Close its context
+ * `eveningOf` says (map tiles by the platform), with the CPU slowed 4× once it shows. Close its context
  * when done.
  */
 export async function openPollPage(browser: Browser, origin: string, tab: PollTab): Promise<PollPage> {
@@ -316,11 +360,10 @@ export async function openPollPage(browser: Browser, origin: string, tab: PollTa
   const page = await context.newPage();
   const { shown, last, open } = tabs[tab];
   await page.addInitScript({ content: hooks(last) });
-  const answers = answersOf(tab);
-  let changed = false;
+  const evening = eveningOf(tab);
   await page.route('**/reduvirar/api.php', (route) => {
     const { op } = (route.request().postDataJSON() ?? {}) as { op?: Operation };
-    const body = op && answers[op]?.[changed ? 1 : 0];
+    const body = op && evening.answers[op];
     return body ? route.fulfill({ status: 200, contentType: 'application/json', body }) : route.fallback();
   });
   await page.goto('/');
@@ -343,9 +386,7 @@ export async function openPollPage(browser: Browser, origin: string, tab: PollTa
     context,
     page,
     cdp,
-    serve: (next) => {
-      changed = next;
-    },
+    news: evening.news,
   };
 }
 
@@ -414,7 +455,7 @@ export const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 export interface PollTimes {
-  /** Milliseconds of main-thread time, the harness's tick taken off. */
+  /** Milliseconds of main-thread time, the harness's tick taken off: a poll with news, and one without. */
   changed: number;
   unchanged: number;
   /** The same, from the moment the poll's last request is sent: on the live view, the track reload. */
@@ -425,16 +466,14 @@ export interface PollTimes {
 
 /** The main-thread time of polls on `tab`, medians of 40 of each kind, signed in as the demo user. */
 export async function measurePoll(browser: Browser, origin: string, tab: PollTab): Promise<PollTimes> {
-  const { context, page, cdp, serve } = await openPollPage(browser, origin, tab);
+  const { context, page, cdp, news } = await openPollPage(browser, origin, tab);
   try {
-    // Rounds of three ticks: an empty one, a poll answered as before, and a poll with one field changed.
-    let changed = false;
+    // Rounds of three ticks: an empty one, a poll answered as before, and a poll that brings news.
     const events = await traced(cdp, async () => {
       for (let round = 0; round < warmUp + polls; round += 1) {
         await tick(page, false);
         await tick(page, true);
-        changed = !changed;
-        serve(changed);
+        news();
         await tick(page, true);
       }
     });

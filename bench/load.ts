@@ -19,7 +19,7 @@ import { launchChromium } from '../tests/chromium';
 import { guardRows } from './guard';
 import { measurePoll, median, pollTargetMs, polls } from './home-poll';
 import { mapCyclesRow, measureMapCycles, propertyMapCycles } from './map-cycles';
-import { measureTrack, trackCycles, trackReloads } from './track';
+import { busyBaseline, busyPolls, measureBusyChats, measureTrack, trackCycles, trackReloads } from './track';
 
 type SessionState = BrowserContextOptions['storageState'];
 
@@ -185,9 +185,9 @@ try {
     );
   }
   for (const [tab, served, change] of [
-    ['home', 'large snapshot', 'one field changed'],
-    ['inbox', 'large snapshot', 'one field changed'],
-    ['chats', 'large snapshot, 500 messages', 'one field changed'],
+    ['home', 'large snapshot', 'busy evening'],
+    ['inbox', 'large snapshot', 'busy evening'],
+    ['chats', 'large snapshot, 500 messages', 'busy evening'],
     ['track', '1,000 fixes', 'newest fix moved'],
   ] as const) {
     const poll = await measurePoll(browser, platform.url, tab);
@@ -226,6 +226,13 @@ try {
     ['reloads', `live location, 1,000 fixes, ${String(trackReloads)} track reloads`],
   ] as const)
     rows.push(mapCyclesRow(name, await measureTrack(browser, platform.url, use)));
+  rows.push(
+    mapCyclesRow(
+      `chats tab, large snapshot, 500 messages, ${String(busyPolls)} busy polls`,
+      await measureBusyChats(browser, platform.url),
+      `${String(busyBaseline)} polls`,
+    ),
+  );
   rows.push(...(await guardRows(browser, webRootDir(), simulatorDir())));
 } finally {
   await browser.close();

@@ -92,19 +92,23 @@ export async function routeTiles(context: BrowserContext, url: string): Promise<
   await context.route(`${origin}/**`, (route) => route.fulfill({ body: tile, contentType: 'image/png' }));
 }
 
-/** The heap's growth from 10 runs of `cycle` to `cycles` runs, and the detached map containers left. */
+/**
+ * The heap's growth from `baseline` runs of `cycle` (10 unless given) to `cycles` runs, and the detached
+ * map containers left.
+ */
 export async function measureCycles(
   cdp: CDPSession,
   cycles: number,
   cycle: () => Promise<void>,
+  baseline = baselineCycles,
 ): Promise<MapCycles> {
-  for (let i = 0; i < baselineCycles; i += 1) await cycle();
-  const baseline = await heapAfterCollection(cdp);
-  for (let i = baselineCycles; i < cycles; i += 1) await cycle();
+  for (let i = 0; i < baseline; i += 1) await cycle();
+  const before = await heapAfterCollection(cdp);
+  for (let i = baseline; i < cycles; i += 1) await cycle();
   const after = await heapAfterCollection(cdp);
   return {
-    objectGrowth: (after.objects - baseline.objects) / baseline.objects,
-    heapGrowth: (after.used - baseline.used) / baseline.used,
+    objectGrowth: (after.objects - before.objects) / before.objects,
+    heapGrowth: (after.used - before.used) / before.used,
     detached: await detachedContainers(cdp),
   };
 }
@@ -135,14 +139,18 @@ export async function measureMapCycles(browser: Browser, url: string): Promise<M
 const percent = (fraction: number) => `${fraction >= 0 ? '+' : ''}${(fraction * 100).toFixed(1)}%`;
 
 /** The bench table's row of `name`: the figures, the target and whether it was met. */
-export function mapCyclesRow(name: string, { objectGrowth, heapGrowth, detached }: MapCycles): string[] {
+export function mapCyclesRow(
+  name: string,
+  { objectGrowth, heapGrowth, detached }: MapCycles,
+  baseline = `${String(baselineCycles)} cycles`,
+): string[] {
   const met = objectGrowth <= heapGrowthTarget && detached === 0;
   return [
     name,
     '—',
     '—',
     `objects ${percent(objectGrowth)} (whole heap ${percent(heapGrowth)}), ${String(detached)} detached`,
-    'objects ≤ +5% of 10 cycles, 0 detached',
+    `objects ≤ +5% of ${baseline}, 0 detached`,
     met ? 'met' : 'MISSED',
   ];
 }

@@ -1,6 +1,6 @@
 /**
- * Where a poll's main-thread time goes: CPU profiles of 10 polls with the large snapshot (one field
- * changed each time, as `npm run bench` serves them), on the given tab (home, inbox or chats; home if
+ * Where a poll's main-thread time goes: CPU profiles of 10 polls with the large snapshot, each bringing
+ * a busy evening's news as `npm run bench` serves them, on the given tab (home, inbox or chats; home if
  * none is given; `track` for the live location view, a 1,000-fix track served too) and then on the
  * watch tab, which shows nothing of the snapshot, with the CPU slowed 4×. Prints the self time per poll by group (V8's own work, Vue's reactivity and rendering, each app
  * module) and the functions that take most. The pages are built unminified first, so that functions
@@ -95,11 +95,9 @@ async function selfTimes(
 }
 
 async function profilePolls(home: PollPage, webRoot: string): Promise<string[]> {
-  const { page, cdp, serve } = home;
-  let changed = false;
+  const { page, cdp, news } = home;
   const poll = async (target: Page) => {
-    changed = !changed;
-    serve(changed);
+    news();
     await tick(target, true);
   };
   for (let i = 0; i < warmUp; i += 1) await poll(page);
@@ -141,7 +139,7 @@ try {
   const browser = await launchChromium();
   try {
     const opened = await openPollPage(browser, platform.url, tab);
-    console.log(`${tab} tab, large snapshot, one field changed per poll, 4× CPU`);
+    console.log(`${tab} tab, large snapshot, a busy evening's news at each poll, 4× CPU`);
     console.log((await profilePolls(opened, webRoot)).join('\n'));
     await opened.context.close();
     // The watch tab's poll sends `bootstrap` alone, as the home tab's does.
