@@ -306,6 +306,7 @@ describe('in a browser', () => {
   it.each<[string, (app: ReduvirarApp) => Promise<void>, string]>([
     ['setup', (app) => app.setup.setup(home), browserRefusal.setup],
     ['the microphone test', (app) => app.setup.testMic(), browserRefusal.setup],
+    ['the voice test', (app) => app.setup.testVoice(), browserRefusal.setup],
     ['arming', (app) => app.setup.arm(home), browserRefusal.arm],
     ['resuming monitoring', (app) => app.setup.arm(armed, true), browserRefusal.arm],
     ['the alarm of a disarmed property', (app) => app.setup.alarm(home), browserRefusal.alarm],

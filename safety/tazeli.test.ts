@@ -182,12 +182,15 @@ describe('choosing contacts for a start', () => {
     expect(app.note).toBe('Tazeli started.');
   });
 
-  it('refuses to start in a browser, and sends nothing', async () => {
+  it('refuses to start in a browser, and the voice test with the same words, and sends nothing', async () => {
     const { app, calls } = await phone();
     inBrowser(app);
     await app.tazeli.refreshTazeli();
     app.tazeli.selectTazeliContact(5, true);
     await app.tazeli.startTazeli();
+    expect([app.error, calls]).toEqual([tazeliRefusal, []]);
+    app.error = '';
+    await app.tazeli.testTazeliVoice();
     expect([app.error, calls]).toEqual([tazeliRefusal, []]);
   });
 });
