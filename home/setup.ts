@@ -118,7 +118,8 @@ export class PhoneSetup implements Feature {
   /** Starts (or, with `resume`, resumes) monitoring of the property on this phone, once confirmed. */
   async arm(property: Property, resume = false): Promise<void> {
     const { app } = this;
-    // Where the phone is no alarm device the press is refused at once, before a confirmation it could never act on.
+    // Where the phone is no alarm device the press is refused at once, before a confirmation it could
+    // never act on.
     if (!app.phoneFeatures.alarmDevice) {
       return app.run(() => Promise.reject(new BrowserRefusal('arm')));
     }
