@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { browserPage, browserReduvirar } from '../platform/reduvirar-web';
 import { PlatformFailure } from '../platform/failure';
 import type { ReduvirarSnapshot } from '../platform/snapshot';
-import type { ReduvirarApp } from '../shell/app';
-import { fakeApp, type FakeOperation } from '../shell/testing';
+import { fakeApp, inBrowser, type FakeOperation } from '../shell/testing';
 import type { Dialogs } from '../ui/dialogs';
 import { reportRefusal } from './reports';
 import { deferred } from '../platform/testing';
@@ -73,12 +71,6 @@ async function phone(operations: Record<string, FakeOperation> = {}) {
   fake.signIn();
   await fake.app.start();
   return { ...fake, bridge, calls, shot, called: () => calls.map(([name]) => name) };
-}
-
-/** The app as a browser runs it: no phone bridge. */
-function inBrowser(app: ReduvirarApp): ReduvirarApp {
-  const plugin = browserReduvirar(browserPage(app.api));
-  return Object.assign(app, { bridge: undefined, native: false, plugin });
 }
 
 describe('the watch tab', () => {

@@ -1,4 +1,4 @@
-import type { ReportPhoto } from '../platform/bridge';
+import type { ReportPhoto } from '../platform/reduvirar-definitions';
 import { PlatformFailure } from '../platform/failure';
 import { browserRefusal } from '../platform/reduvirar-web';
 import type { ReportRecord } from '../platform/operations';
@@ -83,15 +83,15 @@ export class WatchReports implements Feature {
   takeReportPhoto(): Promise<void> {
     const { app } = this;
     return app.run(async () => {
-      const bridge = app.plugin;
+      const { plugin } = app;
       // Read before the camera opens: a refresh during the capture must not move the photo to another group.
       const group = this.chosenWatch;
       const generation = app.generation;
       await this.discardPhoto();
-      const photo = await bridge.takeReportPhoto({ provider_id: group });
+      const photo = await plugin.takeReportPhoto({ provider_id: group });
       if (generation !== app.generation) {
         // Taken for someone who has signed out meanwhile: nobody may send it.
-        bridge.discardReportPhoto({ capture_id: photo.capture_id }).catch(() => undefined);
+        plugin.discardReportPhoto({ capture_id: photo.capture_id }).catch(() => undefined);
         return;
       }
       this.reportPhoto = photo;

@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import type { PositionFix } from '../platform/bridge';
+import type { PositionFix } from '../platform/reduvirar-definitions';
 import { failureText, PlatformFailure } from '../platform/failure';
 import { requestFields } from '../platform/fields';
 import { list, text } from '../platform/snapshot';
@@ -193,12 +193,10 @@ export class EmergencyDirectory {
     return this.emergencyFetches > 0;
   }
 
-  /** Asks the phone to dial; in a browser the screen uses telephone links instead. */
+  /** Asks the phone to dial; a browser's screen offers telephone links instead. */
   async dialPolice(number: string): Promise<void> {
-    const bridge = this.app.bridge;
-    if (!bridge) return;
     try {
-      await bridge.dialPolice({ number });
+      await this.app.plugin.dialPolice({ number });
     } catch (failure) {
       this.app.error = ownMessage(failure) || browserRefusal.dial;
     }

@@ -1,7 +1,7 @@
 import { failureText } from '../platform/failure';
 
 /**
- * A failure's own message, or empty when it has none. The guarded bridge words a rejection without a
+ * A failure's own message, or empty when it has none. The checked plugin words a rejection without a
  * message as a refused platform request, which says nothing about the phone: that counts as none.
  */
 export function ownMessage(failure: unknown): string {

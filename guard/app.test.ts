@@ -116,6 +116,9 @@ describe('the status timer', () => {
     await seconds(10);
     expect([fake.app.native, fake.app.note, fake.calls]).toEqual([false, guardText.preview, []]);
     expect(vi.getTimerCount()).toBe(0);
+    // An action pressed all the same is refused with the same words, and reaches no phone.
+    await fake.app.login();
+    expect([fake.app.error, fake.calls]).toEqual([guardText.preview, []]);
   });
 });
 

@@ -27,6 +27,7 @@ import type {
 import { ShiftSafety } from './safety';
 import { SignInForm } from './sign-in';
 import { guardText } from './text';
+import { browserGuard } from './web';
 
 /** The loads that run beside the user's actions and show their failures in the error alert. */
 export type PollKind = 'status' | 'operations' | 'chat' | 'mailbox';
@@ -67,7 +68,10 @@ export interface GuardContext extends CoreContext<GuardLane> {
   readonly modules: GuardModules;
   readonly segment: SegmentId;
   readonly loads: LoadOrder;
-  /** The bridge; in a browser preview every phone action fails with the preview's words. */
+  /**
+   * The phone shell's plugin, or in a browser preview its web side, which refuses every action with the
+   * preview's words: features call it without asking which.
+   */
   readonly device: GuardSecurityPlugin;
   /** Sends one platform operation through the phone. */
   request<Op extends GuardOperationName>(data: GuardRequest<Op>): Promise<GuardAnswerOf<Op>>;
@@ -156,11 +160,12 @@ export interface GuardAppOptions {
 export interface GuardApp extends GuardFeatures {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class GuardApp extends AppCore<GuardSecurityPlugin, GuardLane> implements GuardContext {
+export class GuardApp extends AppCore<GuardLane> implements GuardContext {
   static readonly key: InjectionKey<GuardApp> = Symbol('GuardApp');
 
   /** Set once: false in a browser preview, where nothing of the phone can be reached. */
   readonly native: boolean;
+  readonly device: GuardSecurityPlugin;
   signedIn = false;
   status: GuardStatus = {};
   snapshot: GuardSnapshot = emptySnapshot;
@@ -170,8 +175,9 @@ export class GuardApp extends AppCore<GuardSecurityPlugin, GuardLane> implements
   private started = false;
 
   constructor({ host, bridge }: GuardAppOptions) {
-    super(host, bridge, { fallback: () => guardText.failed, clearsNote: true }, guardLanes);
+    super(host, { fallback: () => guardText.failed, clearsNote: true }, guardLanes);
     this.native = bridge !== undefined;
+    this.device = markRaw(bridge ?? browserGuard());
     Object.assign(this, buildFeatures<GuardContext, typeof guardFeatures>(this, guardFeatures));
   }
 
@@ -193,10 +199,6 @@ export class GuardApp extends AppCore<GuardSecurityPlugin, GuardLane> implements
 
   get operationsBusy(): boolean {
     return this.operationsPolls > 0;
-  }
-
-  get device(): GuardSecurityPlugin {
-    return this.phone(guardText.preview);
   }
 
   request<Op extends GuardOperationName>(data: GuardRequest<Op>): Promise<GuardAnswerOf<Op>> {

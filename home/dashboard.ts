@@ -67,13 +67,12 @@ export class HomeDashboard implements Feature {
     return contacts ? 'Trusted contacts' : 'Set up response contacts first';
   }
 
-  /** Asks the phone for its device id for the home property; nothing in a browser. */
+  /** Asks the phone for its device id for the home property; a browser answers none. */
   async refreshHomeDevice(): Promise<void> {
-    const bridge = this.app.bridge;
     // Taken before the call: the answer belongs to this property even if the choice changes meanwhile.
     const property = idNumber(this.homeProperty?.id);
-    if (!bridge || !property) return;
-    const id = deviceIdOf(await bridge.device({ property }));
+    if (!property) return;
+    const id = deviceIdOf(await this.app.plugin.device({ property }));
     if (id === undefined) this.homeDeviceIds.delete(property);
     else this.homeDeviceIds.set(property, id);
   }

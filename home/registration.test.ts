@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Fields } from '../platform/bridge';
 import { PlatformFailure } from '../platform/failure';
-import { fakeApp, type FakeAnswer, type FakeOperation } from '../shell/testing';
+import { browserRefusal } from '../platform/reduvirar-web';
+import { fakeApp, inBrowser, type FakeAnswer, type FakeOperation } from '../shell/testing';
 import { loadLeaflet, mapDelayMs } from '../map/service';
 import { wardNotices } from './registration';
 import type { AreaRecord, WardFeature } from './ward-records';
@@ -234,6 +235,13 @@ describe('a GPS capture', () => {
     const { app, form } = await propertyForm({}, { locate });
     await form.detectLocation();
     expect(app.error).toBe(error);
+    expect(form.propertyForm).toMatchObject({ latitude: -17.8252, location_method: 'pin' });
+  });
+
+  it('is refused in a browser, and nothing of what the capture said stays', async () => {
+    const { app, form } = await propertyForm();
+    await inBrowser(app).propertyForm.detectLocation();
+    expect([app.error, app.note]).toEqual([browserRefusal.gps, '']);
     expect(form.propertyForm).toMatchObject({ latitude: -17.8252, location_method: 'pin' });
   });
 });

@@ -9,7 +9,6 @@ import type { HouseholdContext } from '../shell/context';
 import type { Feature } from '../shell/core/features';
 import { areaRecord, districtOptions, geometryBounds, wardFeatures, wardLabel } from './wards';
 import type { AreaRecord, DistrictOption, WardFeature } from './ward-records';
-import { browserRefusal } from '../platform/reduvirar-web';
 
 /** What the property form edits and sends; the optional fields appear once something sets them. */
 export type PropertyFormRecord = PropertyForm;
@@ -29,7 +28,6 @@ export const wardNotices = {
   noPosition: 'Enter the latitude and longitude as numbers to find the area.',
   noneFound: 'No ward matches this search.',
 } as const;
-const gpsInBrowser = browserRefusal.gps;
 const brand = '#0d4247';
 
 /** What the form has drawn on the app's map: the property pin and the ward layer. */
@@ -252,14 +250,16 @@ export class PropertyRegistration implements Feature {
     }
   }
 
-  /** Takes a fresh GPS capture on the phone and places the pin there. */
+  /** Takes a fresh GPS capture on the phone and places the pin there; a browser refuses it. */
   detectLocation(): Promise<void> {
     const { app } = this;
     return app.run(async () => {
-      const bridge = app.bridge;
-      if (!bridge) throw new Error(gpsInBrowser);
       app.note = 'Acquiring GPS for up to 90 seconds. Stand outdoors at the property.';
-      const capture = await bridge.locate();
+      const capture = await app.plugin.locate().catch((failure: unknown) => {
+        // The capture is over: what was said while it ran must not show again after its failure.
+        app.note = '';
+        throw failure;
+      });
       const position = coordinates(capture.latitude, capture.longitude);
       const accuracy = capture.accuracy_m;
       if (!position || typeof accuracy !== 'number' || !Number.isFinite(accuracy) || accuracy < 0) {

@@ -4,7 +4,7 @@ import { PlatformFailure } from '../platform/failure';
 import type { Property, ReduvirarSnapshot } from '../platform/snapshot';
 import type { ReduvirarApp } from '../shell/app';
 import type { Dialogs } from '../ui/dialogs';
-import { fakeApp, type FakeOperation } from '../shell/testing';
+import { fakeApp, inBrowser, type FakeOperation } from '../shell/testing';
 import { armCoverage, browserRefusal } from './setup';
 
 beforeEach(() => {
@@ -54,11 +54,6 @@ function phoneApp(answers: Record<string, unknown> = {}, operations: Record<stri
   });
   fake.app.state = snapshot;
   return { ...fake, answers, calls, called: () => calls.map(([name]) => name) };
-}
-
-/** The app as a browser runs it: no phone bridge. */
-function inBrowser(app: ReduvirarApp): ReduvirarApp {
-  return Object.assign(app, { bridge: undefined, native: false });
 }
 
 /** The dialogs of `fakeApp`, which are spies. */
@@ -311,6 +306,7 @@ describe('in a browser', () => {
   it.each<[string, (app: ReduvirarApp) => Promise<void>, string]>([
     ['setup', (app) => app.setup.setup(home), browserRefusal.setup],
     ['the microphone test', (app) => app.setup.testMic(), browserRefusal.setup],
+    ['the voice test', (app) => app.setup.testVoice(), browserRefusal.setup],
     ['arming', (app) => app.setup.arm(home), browserRefusal.arm],
     ['resuming monitoring', (app) => app.setup.arm(armed, true), browserRefusal.arm],
     ['the alarm of a disarmed property', (app) => app.setup.alarm(home), browserRefusal.alarm],

@@ -3,7 +3,7 @@ import { happened, idNumber, list, sameDevice, text, type Property } from '../pl
 import type { HouseholdContext } from '../shell/context';
 import type { Feature } from '../shell/core/features';
 import { acceptedContacts, deviceIdOf } from './dashboard';
-import { browserRefusal } from '../platform/reduvirar-web';
+import { BrowserRefusal, browserRefusal } from '../platform/reduvirar-web';
 
 /** What the phone-only actions say in a browser (`setup`, `arm`, `alarm`). */
 export { browserRefusal };
@@ -51,13 +51,13 @@ export class PhoneSetup implements Feature {
     const devices = list(property.devices);
     const propertyId = idNumber(property.id);
     return app.run(async () => {
-      const bridge = this.app.phone(browserRefusal.setup);
-      if ((await bridge.permissions()).granted !== true) {
+      const { plugin } = app;
+      if ((await plugin.permissions()).granted !== true) {
         throw new PlatformFailure('Microphone and notifications are required.');
       }
-      let deviceId = deviceIdOf(await bridge.device({ property: propertyId }));
+      let deviceId = deviceIdOf(await plugin.device({ property: propertyId }));
       if (devices.some((d) => sameDevice(d.id, deviceId) && happened(d.revoked_at))) {
-        deviceId = deviceIdOf(await bridge.device({ property: propertyId, replaceRevoked: true }));
+        deviceId = deviceIdOf(await plugin.device({ property: propertyId, replaceRevoked: true }));
       }
       if (deviceId === undefined) throw new PlatformFailure('The phone did not report its device id.');
       if (!devices.some((d) => sameDevice(d.id, deviceId) && !happened(d.revoked_at))) {
@@ -85,18 +85,17 @@ export class PhoneSetup implements Feature {
   testMic(): Promise<void> {
     const { app } = this;
     return app.run(async () => {
-      const bridge = this.app.phone(browserRefusal.setup);
       app.note = 'Microphone test recording for 2.5 seconds; it will be deleted.';
-      this.microphoneTest = (await bridge.testMicrophone()).passed === true;
+      this.microphoneTest = (await app.plugin.testMicrophone()).passed === true;
     });
   }
 
   testVoice(): Promise<void> {
     const { app } = this;
     return app.run(async () => {
-      const bridge = this.app.phone(browserRefusal.setup);
       app.note = 'Say your chosen phrase now. This test does not dispatch an alarm.';
-      const answer = await bridge.testVoice({ phrase: this.phrase, allowSystemVoice: this.allowSystemVoice });
+      const { phrase, allowSystemVoice } = this;
+      const answer = await app.plugin.testVoice({ phrase, allowSystemVoice });
       this.voiceTest = answer.passed === true;
     });
   }
@@ -109,8 +108,7 @@ export class PhoneSetup implements Feature {
   finishSetup(): Promise<void> {
     const { app } = this;
     return app.run(async () => {
-      const bridge = this.app.phone(browserRefusal.setup);
-      await bridge.completeTest({ property: this.setupProperty, manual: this.manualTest });
+      await app.plugin.completeTest({ property: this.setupProperty, manual: this.manualTest });
       app.closeScreen();
       app.note = 'Phone setup tests passed.';
       await app.refresh();
@@ -120,8 +118,11 @@ export class PhoneSetup implements Feature {
   /** Starts (or, with `resume`, resumes) monitoring of the property on this phone, once confirmed. */
   async arm(property: Property, resume = false): Promise<void> {
     const { app } = this;
-    // A browser refuses at the press, before a confirmation it could never act on.
-    if (!app.bridge) return app.run(() => app.phone(browserRefusal.arm));
+    // Where the phone is no alarm device the press is refused at once, before a confirmation it could
+    // never act on.
+    if (!app.phoneFeatures.alarmDevice) {
+      return app.run(() => Promise.reject(new BrowserRefusal('arm')));
+    }
     const coverage = armCoverage(property, app.state?.company_response_enabled);
     const confirmed = await app.dialogs.confirm(
       `Armed triggers are silent and immediate, with automatic audio capture. Coverage: ${coverage.join(', ')}`,
@@ -129,11 +130,10 @@ export class PhoneSetup implements Feature {
     );
     if (!confirmed) return;
     await app.run(async () => {
-      const bridge = this.app.phone(browserRefusal.arm);
       // Arming goes on without a phrase: the manual trigger still works.
       const phrase =
         this.phrase || ((await app.dialogs.prompt({ message: 'Your personal voice phrase' })) ?? '');
-      const answer = await bridge.monitor({ property: idNumber(property.id), phrase, resume });
+      const answer = await app.plugin.monitor({ property: idNumber(property.id), phrase, resume });
       app.note = text(answer.message);
     });
   }
@@ -157,9 +157,10 @@ export class PhoneSetup implements Feature {
   /** Raises the property's emergency alarm; a disarmed property's alarm needs the PIN, which the phone checks. */
   async alarm(property: Property): Promise<void> {
     const { app } = this;
-    // A browser refuses at the press, before the PIN prompt, on the lane that keeps the refusal in view.
-    if (!app.bridge) {
-      await app.distress('alarm', () => Promise.reject(new PlatformFailure(browserRefusal.alarm)));
+    // Where the phone is no alarm device the press is refused at once, before the PIN prompt, on the
+    // lane that keeps the refusal in view.
+    if (!app.phoneFeatures.alarmDevice) {
+      await app.distress('alarm', () => Promise.reject(new BrowserRefusal('alarm')));
       return;
     }
     let pin = '';
@@ -174,8 +175,7 @@ export class PhoneSetup implements Feature {
     }
     // Distress never waits: the alarm goes out while another action or a refresh runs.
     await app.distress('alarm', async () => {
-      const bridge = this.app.phone(browserRefusal.alarm);
-      const answer = await bridge.alarm({ property: idNumber(property.id), pin });
+      const answer = await app.plugin.alarm({ property: idNumber(property.id), pin });
       return text(answer.message);
     });
   }

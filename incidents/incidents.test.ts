@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from 'vitest';
-import { browserPage, browserReduvirar } from '../platform/reduvirar-web';
 import type { Fields } from '../platform/bridge';
 import { PlatformFailure } from '../platform/failure';
 import type { Incident, IncidentResponse, ReduvirarSnapshot } from '../platform/snapshot';
-import type { ReduvirarApp } from '../shell/app';
-import { demoSnapshot, fakeApp, type FakeOperation } from '../shell/testing';
+import { demoSnapshot, fakeApp, inBrowser, type FakeOperation } from '../shell/testing';
 import type { Dialogs } from '../ui/dialogs';
 import { audioFailure, inboxIncident, ownOpenIncident } from './incidents';
 
@@ -42,12 +40,6 @@ function incidentsApp(
   fake.app.state = snapshot;
   const prompt = (fake.app.dialogs as unknown as { prompt: Mock<Dialogs['prompt']> }).prompt;
   return { ...fake, prompt, incidents: fake.app.incidents };
-}
-
-/** The app as a browser runs it: no phone bridge. */
-function inBrowser(app: ReduvirarApp): ReduvirarApp {
-  const plugin = browserReduvirar(browserPage(app.api));
-  return Object.assign(app, { bridge: undefined, native: false, plugin });
 }
 
 describe('what the cards offer', () => {

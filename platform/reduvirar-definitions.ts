@@ -147,16 +147,20 @@ export interface ReduvirarPlugin {
   /**
    * This phone's device id for a property (`property`, a number or its text), the same on every call;
    * `replaceRevoked` asks for a new one in place of a revoked registration. Fails for a property that
-   * is no positive whole number. In a browser: nothing, and the home shows no device of its own.
+   * is no positive whole number. In a browser: no id, and the home shows no device of its own.
    */
-  device(options: { property: number | string; replaceRevoked?: boolean }): Promise<{ id: DeviceId }>;
-  /** Asks for the permissions monitoring needs; answers whether all were `granted`. In a browser: refused, as setup is. */
+  device(options: { property: number | string; replaceRevoked?: boolean }): Promise<{ id?: DeviceId }>;
+  /**
+   * Asks for the permissions monitoring needs; answers whether all were `granted`. In a browser:
+   * refused, as setup is; personal safety words the refusal as its own.
+   */
   permissions(): Promise<{ granted?: boolean }>;
   /** Records a moment of sound; answers whether the microphone `passed`. In a browser: refused, as setup is. */
   testMicrophone(): Promise<{ passed?: boolean }>;
   /**
    * Listens for the emergency `phrase`, through the system's recogniser only when `allowSystemVoice`;
-   * answers whether it `passed`. In a browser: refused, as setup is.
+   * answers whether it `passed`. In a browser: refused, as setup is; personal safety words the refusal
+   * as its own.
    */
   testVoice(options: { phrase: string; allowSystemVoice: boolean }): Promise<{ passed?: boolean }>;
   /**
@@ -201,7 +205,7 @@ export interface ReduvirarPlugin {
   readAudio(options: { id: number | string }): Promise<{ data: string }>;
   /**
    * Dials a `number` (three digits, or + and 8 to 15 digits) in the phone's dialler. Fails for any
-   * other number. In a browser: never called, the screen offers telephone links.
+   * other number. In a browser: refused; the screen offers telephone links instead.
    */
   dialPolice(options: { number: string }): Promise<void>;
   /**

@@ -3,7 +3,8 @@
  * What a browser can do it does: a position from the browser's position service, help pages opened
  * without opener or referrer, recordings played from the platform's file address, watch reports sent
  * through the platform's API. What only the phone can do refuses with its own text (`browserRefusal`);
- * what the phone reports (its status, settings and sessions) answers nothing.
+ * what the phone reports (its status, settings, sessions and device) answers nothing, and what it
+ * would store or switch completes doing nothing.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
 import { failureText, PlatformFailure } from './failure';
@@ -24,12 +25,33 @@ export const browserRefusal = {
   platform: failureText.refused,
 } as const;
 
-/** The methods that only the phone can carry out, and which refusal each gives in a browser. */
+export type RefusalUse = keyof typeof browserRefusal;
+
+/** A phone-only action refused in a browser, with the use whose text it shows. */
+export class BrowserRefusal extends PlatformFailure {
+  constructor(readonly use: RefusalUse) {
+    super(browserRefusal[use]);
+  }
+}
+
+/**
+ * For a method that two uses share (the permissions and the voice test serve setup and personal
+ * safety alike): a browser refusal worded as `use`'s; any other failure passes on unchanged.
+ */
+export function refusedAs(use: RefusalUse): (failure: unknown) => never {
+  return (failure) => {
+    throw failure instanceof BrowserRefusal ? new BrowserRefusal(use) : failure;
+  };
+}
+
+/**
+ * The methods that only the phone can carry out, and which refusal each gives in a browser. A method
+ * that several uses share is listed under setup's; the others reword it with `refusedAs`.
+ */
 const refusedMethods = {
   session: 'platform',
   request: 'platform',
   upload: 'platform',
-  device: 'setup',
   permissions: 'setup',
   testMicrophone: 'setup',
   testVoice: 'setup',
@@ -124,7 +146,7 @@ export function browserReduvirar(page: BrowserPage): ReduvirarPlugin {
   const refusals = Object.fromEntries(
     Object.entries(refusedMethods).map(([method, refusal]) => [
       method,
-      () => Promise.reject(new PlatformFailure(browserRefusal[refusal])),
+      () => Promise.reject(new BrowserRefusal(refusal)),
     ]),
   ) as unknown as Pick<ReduvirarPlugin, keyof typeof refusedMethods>;
   const handle: PluginListenerHandle = { remove: () => Promise.resolve() };
@@ -138,9 +160,10 @@ export function browserReduvirar(page: BrowserPage): ReduvirarPlugin {
     retry: () => Promise.resolve(),
     pushPermissions: nothing,
     notifyInbox: () => Promise.resolve(),
+    device: nothing,
     addListener: () => Promise.resolve(handle),
     locate: (options) =>
-      options?.emergency === true ? page.position() : Promise.reject(new PlatformFailure(browserRefusal.gps)),
+      options?.emergency === true ? page.position() : Promise.reject(new BrowserRefusal('gps')),
     discardReportPhoto: () => Promise.resolve(),
     sendReport: async ({ data }) => {
       await page.report(data);

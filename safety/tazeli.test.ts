@@ -3,7 +3,7 @@ import type { Fields, TazeliNative, TazeliPreferences } from '../platform/bridge
 import { PlatformFailure } from '../platform/failure';
 import type { TazeliRecord } from '../platform/operations';
 import type { ReduvirarApp } from '../shell/app';
-import { demoSnapshot, fakeApp, type FakeOperation } from '../shell/testing';
+import { demoSnapshot, fakeApp, inBrowser, type FakeOperation } from '../shell/testing';
 import type { Dialogs } from '../ui/dialogs';
 import { reportsSOS, tazeliRefusal, type PersonalSafety } from './tazeli';
 import { deferred } from '../platform/testing';
@@ -77,11 +77,6 @@ async function phone(operations: Record<string, FakeOperation> = {}) {
     prompt,
     called: () => calls.map(([name]) => name),
   };
-}
-
-/** The app as a browser runs it: no phone bridge. */
-function inBrowser(app: ReduvirarApp): ReduvirarApp {
-  return Object.assign(app, { bridge: undefined, native: false });
 }
 
 /** The form as the tab shows it. */
@@ -187,12 +182,15 @@ describe('choosing contacts for a start', () => {
     expect(app.note).toBe('Tazeli started.');
   });
 
-  it('refuses to start in a browser, and sends nothing', async () => {
+  it('refuses to start in a browser, and the voice test with the same words, and sends nothing', async () => {
     const { app, calls } = await phone();
     inBrowser(app);
     await app.tazeli.refreshTazeli();
     app.tazeli.selectTazeliContact(5, true);
     await app.tazeli.startTazeli();
+    expect([app.error, calls]).toEqual([tazeliRefusal, []]);
+    app.error = '';
+    await app.tazeli.testTazeliVoice();
     expect([app.error, calls]).toEqual([tazeliRefusal, []]);
   });
 });

@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import type { TazeliNative } from '../platform/bridge';
+import type { TazeliNative } from '../platform/reduvirar-definitions';
 import { failureStatus, PlatformFailure } from '../platform/failure';
 import type { TazeliContact, TazeliRecord } from '../platform/operations';
 import { happened, idNumber, list, sameId, text, type Id } from '../platform/snapshot';
@@ -8,7 +8,8 @@ import { failureText } from '../shell/core/core';
 import type { Feature } from '../shell/core/features';
 import type { PhoneSetup } from '../home/setup';
 import type { TazeliTrack } from './track';
-import { browserRefusal } from '../platform/reduvirar-web';
+import { browserRefusal, refusedAs } from '../platform/reduvirar-web';
+import { keepUnchanged } from '../platform/unchanged';
 
 /** The activities a session may be started for; the phone stores the chosen one as its text. */
 export const tazeliActivities = ['Walking', 'Jogging', 'Travelling', 'Personal safety'] as const;
@@ -64,8 +65,7 @@ export class PersonalSafety implements Feature {
   ) {}
 
   async readPhone(): Promise<void> {
-    const bridge = this.app.bridge;
-    if (bridge) this.phoneReported(await bridge.tazeliStatus());
+    this.phoneReported(await this.app.plugin.tazeliStatus());
   }
 
   /** The phone's session runs for another account than the one signed in. */
@@ -117,13 +117,10 @@ export class PersonalSafety implements Feature {
     } catch (failure) {
       failed = { failure };
     }
-    const bridge = app.bridge;
-    const status = bridge ? await bridge.tazeliStatus() : undefined;
+    const status = await app.plugin.tazeliStatus();
     if (!ticket.current) return;
-    if (status) {
-      this.phoneReported(status);
-      this.fillForm(this.userId);
-    }
+    this.phoneReported(status);
+    this.fillForm(this.userId);
     if (failed) throw failed.failure;
     const { track } = this;
     if (app.screen === 'tazeli-track' && track.tazeliTrackId) await track.loadTazeliTrack();
@@ -140,7 +137,7 @@ export class PersonalSafety implements Feature {
   startTazeli(): Promise<void> {
     const { app } = this;
     return app.run(async () => {
-      const answer = await this.app.phone(tazeliRefusal).tazeliStart({
+      const answer = await this.app.plugin.tazeliStart({
         contacts: this.tazeliChosen,
         activity: this.tazeliActivity,
         phrase: this.tazeliPhrase,
@@ -163,7 +160,7 @@ export class PersonalSafety implements Feature {
     });
     if (!pin) return;
     await app.run(async () => {
-      const answer = await this.app.phone(tazeliRefusal).tazeliStop({ pin });
+      const answer = await this.app.plugin.tazeliStop({ pin });
       await this.reloadAfter(text(answer.message));
     });
   }
@@ -172,7 +169,7 @@ export class PersonalSafety implements Feature {
   async tazeliSOS(): Promise<void> {
     const { app } = this;
     const sent = await app.distress('tazeli', async () => {
-      const answer = await this.app.phone(tazeliRefusal).tazeliAlarm();
+      const answer = await this.app.plugin.tazeliAlarm();
       return text(answer.message);
     });
     // The confirmation shows as soon as the alarm is out, not after a refresh on a slow network; a refresh
@@ -192,7 +189,7 @@ export class PersonalSafety implements Feature {
   async cancelTazeliImpact(): Promise<void> {
     const { app } = this;
     await app.distress('impact', async () => {
-      await this.app.phone(tazeliRefusal).tazeliCancelImpact();
+      await this.app.plugin.tazeliCancelImpact();
       await this.refreshTazeli().catch((failure: unknown) => {
         app.error = failureText(failure, String);
       });
@@ -204,12 +201,13 @@ export class PersonalSafety implements Feature {
   testTazeliVoice(): Promise<void> {
     const { app } = this;
     return app.run(async () => {
-      const bridge = this.app.phone(tazeliRefusal);
-      await bridge.permissions();
-      const answer = await bridge.testVoice({
-        phrase: this.tazeliPhrase,
-        allowSystemVoice: this.setup.allowSystemVoice,
-      });
+      const { plugin } = app;
+      // The phone's voice test is setup's too; a browser refuses it as it refuses a session.
+      const refused = refusedAs('tazeli');
+      await plugin.permissions().catch(refused);
+      const answer = await plugin
+        .testVoice({ phrase: this.tazeliPhrase, allowSystemVoice: this.setup.allowSystemVoice })
+        .catch(refused);
       app.note = answer.passed === true ? 'Voice phrase test passed.' : 'Phrase not recognized. Try again.';
     });
   }
@@ -251,7 +249,8 @@ export class PersonalSafety implements Feature {
 
   /** Keeps what the phone reports, and whose session it is once it is first seen running. */
   private phoneReported(status: TazeliNative): void {
-    this.tazeliNative = status;
+    // A reading that repeats the one shown is the one shown: nothing that reads it redraws.
+    this.tazeliNative = keepUnchanged(this.tazeliNative, status);
     if (status.active !== true) this.tazeliOwner = 0;
     else if (this.tazeliOwner === 0) this.tazeliOwner = this.userId;
   }

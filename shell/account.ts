@@ -12,15 +12,13 @@ export class Account {
 
   openAlertPermissions(): Promise<void> {
     const { app } = this;
-    return app.run(() => app.bridge?.openEmergencyAlertSettings());
+    return app.run(() => app.plugin.openEmergencyAlertSettings());
   }
 
   enablePush(): Promise<void> {
     const { app } = this;
     return app.run(async () => {
-      const bridge = app.bridge;
-      if (!bridge) return;
-      const answer = await bridge.pushPermissions();
+      const answer = await app.plugin.pushPermissions();
       app.note =
         answer.granted === true
           ? 'Notification permission granted; wait for push registration.'
@@ -33,9 +31,7 @@ export class Account {
   retry(): Promise<void> {
     const { app } = this;
     return app.run(async () => {
-      const bridge = app.bridge;
-      if (!bridge) return;
-      await bridge.retry();
+      await app.plugin.retry();
       await app.readNativeState();
     });
   }

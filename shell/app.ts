@@ -230,7 +230,7 @@ function viewOf(screen: ScreenId, tab: TabId, signedIn: boolean): ViewLoader | u
 
 export interface AppLinks {
   api: PlatformClient;
-  /** The phone shell's bridge; only inside the shell. */
+  /** The phone shell's plugin; absent in a browser, where the plugin's web side stands in for it. */
   bridge?: ReduvirarPlugin;
   host: ShellHost;
   dialogs: Dialogs;
@@ -261,12 +261,11 @@ export interface ReduvirarApp extends HouseholdFeatures {}
  * of one user outlives the sign-in: the features are built afresh whenever the user changes.
  */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class ReduvirarApp extends AppCore<ReduvirarPlugin, HouseholdLane> implements HouseholdContext {
+export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdContext {
   static readonly key: InjectionKey<ReduvirarApp> = Symbol('ReduvirarApp');
 
   readonly api: PlatformClient;
   readonly plugin: ReduvirarPlugin;
-  readonly native: boolean;
   readonly phoneFeatures: PhoneFeatures;
   readonly dialogs: Dialogs;
 
@@ -289,10 +288,9 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin, HouseholdLane> implem
   private readonly history: ScreenHistory;
 
   constructor(links: AppLinks) {
-    super(links.host, links.bridge, { fallback: String, clearsNote: false }, householdLanes);
+    super(links.host, { fallback: String, clearsNote: false }, householdLanes);
     this.api = links.api;
     this.plugin = markRaw(links.bridge ?? browserReduvirar(browserPage(links.api)));
-    this.native = links.api.native;
     this.phoneFeatures = Object.freeze(phoneFeatures(links.bridge));
     this.dialogs = links.dialogs;
     this.history = markRaw(new ScreenHistory(links.host));
@@ -384,7 +382,7 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin, HouseholdLane> implem
   }
 
   /**
-   * Reloads the snapshot and, in the phone shell, what the phone reports. Snapshots land in the order
+   * Reloads the snapshot and what the phone reports. Snapshots land in the order
    * they were asked for: one that answers after a newer one was asked for (a poll overtaken by an
    * action's own refresh) is dropped.
    */
@@ -401,32 +399,32 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin, HouseholdLane> implem
     // Only what changed is drawn again.
     this.state = this.snapshots.next(this.state, snapshot);
     for (const feature of this.features) feature.snapshot?.();
-    const bridge = this.bridge;
-    if (!bridge) return;
     await this.readNativeState();
     await this.readAlertSettings();
     for (const feature of this.features) await feature.readPhone?.();
     if (generation !== this.generation) return;
     const openTab = this.nativeState.pushOpenTab;
     if (openTab === 'inbox' || openTab === 'chats') this.showTab(openTab);
-    await bridge.notifyInbox({ messages: list(snapshot.inbox) });
+    await this.plugin.notifyInbox({ messages: list(snapshot.inbox) });
   }
 
-  /** The phone's status merged with its push status, push fields second. */
+  /**
+   * The phone's status merged with its push status, push fields second. A reading that repeats the one
+   * shown is the one shown, so that nothing that reads it redraws.
+   */
   async readNativeState(): Promise<void> {
-    const bridge = this.bridge;
-    if (!bridge) return;
-    const status = await bridge.status();
-    this.nativeState = { ...status, ...(await bridge.pushStatus()) };
+    const { plugin } = this;
+    const status = await plugin.status();
+    this.nativeState = keepUnchanged(this.nativeState, { ...status, ...(await plugin.pushStatus()) });
   }
 
   async readAlertSettings(enabled?: boolean): Promise<void> {
-    const bridge = this.bridge;
-    if (!bridge) return;
+    const { plugin } = this;
     // Read with no argument at all: the phone then only tells, and changes nothing.
-    this.alertSettings = await (enabled === undefined
-      ? bridge.emergencyAlertSettings()
-      : bridge.emergencyAlertSettings({ enabled }));
+    const settings = await (enabled === undefined
+      ? plugin.emergencyAlertSettings()
+      : plugin.emergencyAlertSettings({ enabled }));
+    this.alertSettings = keepUnchanged(this.alertSettings, settings);
   }
 
   /** The 5-second refresh of a signed-in phone. */
@@ -552,26 +550,22 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin, HouseholdLane> implem
   /** Starts the app: who is signed in, the phone's events, and the 5-second timer. */
   async start(): Promise<void> {
     const first = this.run(async () => {
-      if (this.bridge) {
-        await this.readNativeState();
-        if (typeof this.nativeState.url === 'string') this.signIn.platform = this.nativeState.url;
-      }
+      await this.readNativeState();
+      // The shell's stored platform address; a browser's platform is the page's own origin.
+      if (typeof this.nativeState.url === 'string') this.signIn.platform = this.nativeState.url;
       if ((await this.api.session()).user) {
         // The open tab's view is fetched beside the snapshot rather than after it.
         void viewOf('', this.tab, true)?.();
         await this.refresh();
       }
     });
-    const bridge = this.bridge;
-    if (bridge) {
-      // Without the subscription only the GPS progress note is missing; the capture itself reports failures.
-      const listener: Promise<PluginListenerHandle | undefined> = bridge
-        .addListener('gpsProgress', (event) => {
-          this.onGpsProgress(event);
-        })
-        .catch(() => undefined);
-      this.onStop(async () => (await listener)?.remove());
-    }
+    // Without the subscription only the GPS progress note is missing; the capture itself reports failures.
+    const listener: Promise<PluginListenerHandle | undefined> = this.plugin
+      .addListener('gpsProgress', (event) => {
+        this.onGpsProgress(event);
+      })
+      .catch(() => undefined);
+    this.onStop(async () => (await listener)?.remove());
     this.onStop(
       this.host.listen({
         online: () => {

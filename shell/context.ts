@@ -1,4 +1,9 @@
-import type { AlertSettings, NativeState, PhoneFeatures, ReduvirarPlugin } from '../platform/bridge';
+import type {
+  AlertSettings,
+  NativeState,
+  PhoneFeatures,
+  ReduvirarPlugin,
+} from '../platform/reduvirar-definitions';
 import type { PlatformClient } from '../platform/client';
 import type { ReduvirarSnapshot } from '../platform/snapshot';
 import type { Dialogs } from '../ui/dialogs';
@@ -43,16 +48,13 @@ export type ScreenId =
  */
 export interface HouseholdContext extends CoreContext<HouseholdLane> {
   readonly api: PlatformClient;
-  /** The phone shell's bridge; only inside the shell. */
-  readonly bridge: ReduvirarPlugin | undefined;
-  /** The phone shell's plugin, or in a browser its web side: features call it without asking which. */
+  /**
+   * The phone shell's plugin, or in a browser its web side, which does what a browser can and refuses
+   * a phone-only action with that action's own text: features call it without asking which.
+   */
   readonly plugin: ReduvirarPlugin;
-  /** Running inside the phone shell. */
-  readonly native: boolean;
   /** The phone features this shell offers, read once at start; views ask it before showing one. */
   readonly phoneFeatures: PhoneFeatures;
-  /** The phone shell's bridge; in a browser a phone-only action fails with its own refusal. */
-  phone(refusal: string): ReduvirarPlugin;
   readonly dialogs: Dialogs;
   /** Counts sign-ins and sign-outs: an answer begun under an older one belongs to someone gone. */
   readonly generation: number;
@@ -80,7 +82,7 @@ export interface HouseholdContext extends CoreContext<HouseholdLane> {
   /** Closes the open screen and shows a tab, without loading anything. */
   showTab(tab: TabId): void;
 
-  /** Reloads the snapshot and, in the phone shell, what the phone reports. */
+  /** Reloads the snapshot and what the phone reports. */
   refresh(): Promise<void>;
   /** Reads the phone's status and push status anew. */
   readNativeState(): Promise<void>;

@@ -50,9 +50,7 @@ export class SignIn {
   configure(): Promise<void> {
     const { app } = this;
     return app.run(async () => {
-      const bridge = app.bridge;
-      if (!bridge) return;
-      await bridge.configure({ url: this.platform });
+      await app.plugin.configure({ url: this.platform });
       app.api.resetConnection();
       await app.api.session();
       app.note = 'Platform address updated.';

@@ -1,7 +1,8 @@
 import { vi } from 'vitest';
-import type { Fields, ReduvirarPlugin } from '../platform/bridge';
+import { phoneFeatures, type Fields, type ReduvirarPlugin } from '../platform/bridge';
 import { bridgeTransport, pageTimers, PlatformClient } from '../platform/client';
 import { PlatformFailure } from '../platform/failure';
+import { browserPage, browserReduvirar } from '../platform/reduvirar-web';
 import type { ReduvirarSnapshot } from '../platform/snapshot';
 import type { Dialogs } from '../ui/dialogs';
 import { ReduvirarApp } from './app';
@@ -98,4 +99,10 @@ export function fakeApp(
       signedIn = true;
     },
   };
+}
+
+/** The app as a browser runs it: the plugin's web side in the shell's place, and no phone features. */
+export function inBrowser(app: ReduvirarApp): ReduvirarApp {
+  const plugin = browserReduvirar(browserPage(app.api));
+  return Object.assign(app, { plugin, phoneFeatures: phoneFeatures(undefined) });
 }

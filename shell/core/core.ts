@@ -5,7 +5,6 @@
  */
 import { markRaw } from 'vue';
 import { MapService } from '../../map/service';
-import { PlatformFailure } from '../../platform/failure';
 import type { ShellHost } from './host';
 import { LoadOrder } from './load-order';
 
@@ -66,13 +65,10 @@ export interface CoreContext<Lane extends string = string> {
  */
 export type DistressAction = (confirm: (text: string) => void) => Promise<unknown>;
 
-/** Something start created that stop must remove: a timer, listeners, a bridge subscription. */
+/** Something start created that stop must remove: a timer, listeners, a plugin subscription. */
 type Teardown = () => unknown;
 
-export class AppCore<
-  Bridge extends object = object,
-  Lane extends string = string,
-> implements CoreContext<Lane> {
+export class AppCore<Lane extends string = string> implements CoreContext<Lane> {
   /** An ordinary action is running under `run`. */
   busy = false;
   error = '';
@@ -94,8 +90,6 @@ export class AppCore<
 
   constructor(
     protected readonly host: ShellHost,
-    /** The phone shell's bridge; only inside the shell. */
-    readonly bridge: Bridge | undefined,
     private readonly rules: ActionRules,
     /** The app's distress lanes. */
     private readonly laneNames: readonly Lane[],
@@ -182,13 +176,6 @@ export class AppCore<
     const shown = this.pollErrors[kind];
     if (shown !== undefined && this.error === shown) this.error = '';
     this.pollErrors[kind] = undefined;
-  }
-
-  /** The phone shell's bridge; in a browser a phone-only action fails with its own refusal. */
-  phone(refusal: string): Bridge {
-    const bridge = this.bridge;
-    if (!bridge) throw new PlatformFailure(refusal);
-    return bridge;
   }
 
   /** A new sign-in generation: loads begun before it must not land, and the lanes start afresh. */
