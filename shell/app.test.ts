@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformFailure } from '../platform/failure';
-import { navigation, signInAgainNote } from './app';
+import { signInAgainNote } from './app';
+import { navigation } from './household';
 import { demoSnapshot, fakeApp } from './testing';
 
 beforeEach(() => {

@@ -6,6 +6,7 @@ import type { ReduvirarSnapshot } from '../platform/snapshot';
 import type { Dialogs } from '../ui/dialogs';
 import { ReduvirarApp } from './app';
 import { fakePage } from './core/testing';
+import { householdFeatures } from './household';
 
 /** What a fake platform operation answers: a record, or a failure to throw. */
 export type FakeAnswer = Fields | PlatformFailure;
@@ -87,7 +88,7 @@ export function fakeApp(
     confirm: vi.fn(() => Promise.resolve(true)),
     prompt: vi.fn(() => Promise.resolve('')),
   };
-  const app = new ReduvirarApp({ api, bridge, host, dialogs });
+  const app = new ReduvirarApp({ api, bridge, host, dialogs, household: householdFeatures });
   return {
     app,
     page,
