@@ -1,3 +1,4 @@
+import type { Fields } from '../platform/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformFailure } from '../platform/failure';
 import { signInAgainNote } from './app';
@@ -32,6 +33,30 @@ describe('the action guard', () => {
     expect([app.error, app.note]).toEqual(['Refused.', 'kept']);
     await app.run(() => Promise.reject(new Error('')));
     expect(app.error).toBe('Error');
+  });
+});
+
+describe('start-up', () => {
+  it('holds no action back while it asks who is signed in: a sign-in meanwhile shares that answer', async () => {
+    let answer: () => void = () => undefined;
+    const session = () =>
+      new Promise<Fields>(
+        (resolve) =>
+          (answer = () => {
+            resolve({ ok: true, sandbox: true, user: null });
+          }),
+      );
+    const { app, ops } = fakeApp({ operations: { session } });
+    const started = app.start();
+    await settle();
+    expect([app.busy, app.screenLoading]).toEqual([false, true]);
+    const login = app.signIn.login();
+    await settle();
+    expect(ops()).toEqual(['session']);
+    answer();
+    await Promise.all([started, login]);
+    expect(ops()).toEqual(['session', 'login', 'bootstrap']);
+    expect([app.state?.user?.id, app.busy, app.screenLoading]).toEqual([1, false, false]);
   });
 });
 

@@ -496,13 +496,23 @@ export class ReduvirarApp extends AppCore<ReduvirarPlugin, HouseholdLane> implem
 
   /** Starts the app: who is signed in, the phone's events, and the 5-second timer. */
   async start(): Promise<void> {
-    const first = this.run(async () => {
-      if (this.bridge) {
-        await this.readNativeState();
-        if (typeof this.nativeState.url === 'string') this.signIn.platform = this.nativeState.url;
+    const first = (async () => {
+      if (this.bridge)
+        await this.run(async () => {
+          await this.readNativeState();
+          if (typeof this.nativeState.url === 'string') this.signIn.platform = this.nativeState.url;
+        });
+      // Who is signed in is asked as a screen's load, not under `run`: the sign-in card is usable at
+      // once, and a sign-in pressed meanwhile shares the answer on its way. A failure only shows.
+      this.screenLoading = true;
+      try {
+        if ((await this.api.session()).user) await this.refresh();
+      } catch (failure) {
+        this.error = failureMessage(failure);
+      } finally {
+        this.screenLoading = false;
       }
-      if ((await this.api.session()).user) await this.refresh();
-    });
+    })();
     const bridge = this.bridge;
     if (bridge) {
       // Without the subscription only the GPS progress note is missing; the capture itself reports failures.
