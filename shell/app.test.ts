@@ -60,6 +60,21 @@ describe('start-up', () => {
   });
 });
 
+describe("the household's features", () => {
+  it('are fetched for the first snapshot; what a signed-out phone shows is there before', async () => {
+    const { app, signIn } = fakeApp({ fetched: true });
+    await app.start();
+    const has = () =>
+      ['signIn', 'account', 'emergency', 'help', 'home', 'incidents'].map((name) => name in app);
+    expect(has()).toEqual([true, true, true, true, false, false]);
+    signIn();
+    await app.loadScreen();
+    expect(has()).toEqual([true, true, true, true, true, true]);
+    expect(app.home.homeProperty?.id).toBe(10);
+    expect(app.homeProperty?.id).toBe(10);
+  });
+});
+
 describe('the 5-second timer', () => {
   it('checks a signed-out connection at the first tick 30 seconds after start, then every 30 seconds', async () => {
     const { app, ops } = fakeApp();

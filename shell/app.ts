@@ -19,6 +19,7 @@ import { KeptReads, keepUnchanged } from '../platform/unchanged';
 import { list, sameId, type Property, type ReduvirarSnapshot } from '../platform/snapshot';
 import type { Dialogs, DialogService } from '../ui/dialogs';
 import type { IconName } from '../ui/icons';
+import { Account } from './account';
 import {
   householdLanes,
   type HouseholdContext,
@@ -73,13 +74,16 @@ export function household<F extends object, Uses extends object = object>(
 }
 
 /**
- * The features that also serve a signed-out phone, built with the root: the sign-in card, the
- * emergency numbers and the help centre. The household's own features (`./household`) are fetched
+ * The features that also serve a signed-out phone, built with the root: the sign-in card, the account
+ * (its "Sign out this phone" shows on the card), the emergency numbers and the help centre. The household's own features (`./household`) are fetched
  * and built once someone is signed in; the root calls these after them.
  */
 export const startFeatures = {
   // The platform address belongs to the phone shell, not to whoever signed in last.
   signIn: household((app) => new SignIn(app), { keeps: ['platform'] }),
+  account: household((app) => new Account(app), {
+    screens: { account: () => import('./AccountMenu.vue'), phone: () => import('./PhoneStatusCard.vue') },
+  }),
   // The directory in use is the last valid one, which serves anyone on the phone, signed in or not. It
   // starts from the home property's area, which the root reads from the household's features.
   emergency: household((app) => new EmergencyDirectory(app, app), {

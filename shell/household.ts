@@ -13,7 +13,6 @@ import { PatrolDuty } from '../patrol/duty';
 import { PersonalSafety } from '../safety/tazeli';
 import { TazeliTrack } from '../safety/track';
 import type { TabId } from './context';
-import { Account } from './account';
 import { household, type NavItem } from './app';
 
 /**
@@ -33,9 +32,6 @@ export { default as VerifyCard } from './VerifyCard.vue';
  * registry.
  */
 export const householdFeatures = {
-  account: household((app) => new Account(app), {
-    screens: { account: () => import('./AccountMenu.vue'), phone: () => import('./PhoneStatusCard.vue') },
-  }),
   patrol: household((app) => new PatrolDuty(app), {
     tabs: { patrol: () => import('../patrol/PatrolBoard.vue') },
     screens: { 'patrol-update': () => import('../patrol/PatrolUpdate.vue') },

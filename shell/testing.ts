@@ -43,6 +43,8 @@ export function fakeApp(
     operations?: Record<string, FakeOperation>;
     bridge?: Partial<Record<keyof ReduvirarPlugin, (options?: unknown) => unknown>>;
     visible?: boolean;
+    /** The household's features are fetched once someone is signed in, as the page does. */
+    fetched?: boolean;
   } = {},
 ) {
   const sent: Fields[] = [];
@@ -88,7 +90,8 @@ export function fakeApp(
     confirm: vi.fn(() => Promise.resolve(true)),
     prompt: vi.fn(() => Promise.resolve('')),
   };
-  const app = new ReduvirarApp({ api, bridge, host, dialogs, household: householdFeatures });
+  const household = options.fetched ? () => Promise.resolve(householdFeatures) : householdFeatures;
+  const app = new ReduvirarApp({ api, bridge, host, dialogs, household });
   return {
     app,
     page,
