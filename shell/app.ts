@@ -75,8 +75,9 @@ export function household<F extends object, Uses extends object = object>(
 
 /**
  * The features that also serve a signed-out phone, built with the root: the sign-in card, the account
- * (its "Sign out this phone" shows on the card), the emergency numbers and the help centre. The household's own features (`./household`) are fetched
- * and built once someone is signed in; the root calls these after them.
+ * (its "Sign out this phone" shows on the card), the emergency numbers and the help centre. The
+ * household's own features (`./household`) are fetched and built once someone is signed in; the root
+ * calls these after them.
  */
 export const startFeatures = {
   // The platform address belongs to the phone shell, not to whoever signed in last.
