@@ -79,17 +79,19 @@ async function measure(browser: Browser, url: string, usable: string, session?: 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   // Note the moment the page is first usable, measured from the start of navigation, and which files
-  // had arrived by then. Plain text: a compiled function would carry the runner's helpers.
+  // had arrived by then. Plain text: a compiled function would carry the runner's helpers. The runner
+  // waits for it on a promise of the page's own, not by polling: polling would first load the runner's
+  // own script into the page (40 ms at 4×), right in the middle of a start that goes on after `load`.
   await page.addInitScript({
-    content: `new MutationObserver((_, observer) => {
+    content: `window.usable = new Promise((resolve) => new MutationObserver((_, observer) => {
       if (!(${usable})) return;
       const usableAt = performance.now();
       const loaded = performance.getEntriesByType('resource')
         .filter((entry) => entry.responseEnd <= usableAt)
         .map((entry) => entry.name);
-      window.usable = { usableAt, loaded };
+      resolve({ usableAt, loaded });
       observer.disconnect();
-    }).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });`,
+    }).observe(document, { childList: true, subtree: true, attributes: true, characterData: true }));`,
   });
   const bodies: Promise<{ url: string; kind: 'js' | 'css'; bytes: number }>[] = [];
   page.on('response', (response) => {
@@ -101,9 +103,8 @@ async function measure(browser: Browser, url: string, usable: string, session?: 
     );
   });
   await page.goto(url);
-  await page.waitForFunction(() => 'usable' in window, undefined, { timeout: 30_000 });
   const { usableAt, loaded } = await page.evaluate(
-    () => (window as unknown as { usable: { usableAt: number; loaded: string[] } }).usable,
+    () => (window as unknown as { usable: Promise<{ usableAt: number; loaded: string[] }> }).usable,
   );
   const before = (await Promise.all(bodies)).filter((body) => loaded.includes(body.url));
   await context.close();

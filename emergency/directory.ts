@@ -93,7 +93,7 @@ export class EmergencyDirectory {
 
   constructor(
     private readonly app: HouseholdContext,
-    private readonly home: HomeDashboard,
+    private readonly home: Pick<HomeDashboard, 'homeProperty'>,
   ) {}
 
   /**

@@ -143,6 +143,18 @@ describe('web failures', () => {
     expect(save?.init.body).toBe('{"op":"disarm","property_id":4,"pin":"246810"}');
   });
 
+  it('shares a session on its way with a second ask, and asks anew once it has answered', async () => {
+    const { fetch, calls } = fakeFetch(
+      json(200, { ok: true, sandbox: true, csrf: 'first' }),
+      json(200, { ok: true, sandbox: true, csrf: 'second' }),
+    );
+    const client = clientOver({ fetch });
+    const [one, two] = await Promise.all([client.session(), client.session()]);
+    expect([one, two, calls.length, client.csrf]).toEqual([one, one, 1, 'first']);
+    await client.session();
+    expect([calls.length, client.csrf]).toEqual([2, 'second']);
+  });
+
   it('keeps the token of a session answer that fails verification', async () => {
     const { fetch } = fakeFetch(json(200, { ok: true, csrf: 'kept' }));
     const client = clientOver({ fetch });

@@ -274,6 +274,8 @@ export class PlatformClient {
   csrf = '';
   connection: Connection = 'checking';
   sandbox: boolean | undefined = undefined;
+  /** The `session` on its way, which another ask shares. */
+  private sessionAsked: Promise<SessionAnswer> | undefined = undefined;
 
   constructor(
     private readonly transport: PlatformTransport,
@@ -294,6 +296,7 @@ export class PlatformClient {
 
   /** Forgets what is known of the platform, as when its address changes. */
   resetConnection(): void {
+    this.sessionAsked = undefined;
     this.sandbox = undefined;
     this.connection = 'checking';
   }
@@ -308,13 +311,20 @@ export class PlatformClient {
     this.connection = 'offline';
   }
 
-  /** Who is signed in; also verifies that a real platform answers. */
+  /**
+   * Who is signed in; also verifies that a real platform answers. Asked while one is on its way (a
+   * sign-in pressed during start-up), it takes that one's answer: two at once, before the platform's
+   * cookie has come back, would open two platform sessions, and the token of one would go with the other.
+   */
   session(): Promise<SessionAnswer> {
-    return this.tracked(async () => {
+    this.sessionAsked ??= this.tracked(async () => {
       const answer = answerRecord(await this.transport.session()) as SessionAnswer;
       if (typeof answer.csrf === 'string') this.csrf = answer.csrf;
       return answer;
-    }, true);
+    }, true).finally(() => {
+      this.sessionAsked = undefined;
+    });
+    return this.sessionAsked;
   }
 
   /** Sends one operation, `op` first and then its fields. */

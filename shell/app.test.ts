@@ -1,6 +1,8 @@
+import type { Fields } from '../platform/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformFailure } from '../platform/failure';
-import { navigation, signInAgainNote } from './app';
+import { signInAgainNote } from './app';
+import { navigation } from './household';
 import { demoSnapshot, fakeApp } from './testing';
 
 beforeEach(() => {
@@ -31,6 +33,45 @@ describe('the action guard', () => {
     expect([app.error, app.note]).toEqual(['Refused.', 'kept']);
     await app.run(() => Promise.reject(new Error('')));
     expect(app.error).toBe('Error');
+  });
+});
+
+describe('start-up', () => {
+  it('holds no action back while it asks who is signed in: a sign-in meanwhile shares that answer', async () => {
+    let answer: () => void = () => undefined;
+    const session = () =>
+      new Promise<Fields>(
+        (resolve) =>
+          (answer = () => {
+            resolve({ ok: true, sandbox: true, user: null });
+          }),
+      );
+    const { app, ops } = fakeApp({ operations: { session } });
+    const started = app.start();
+    await settle();
+    expect([app.busy, app.screenLoading]).toEqual([false, true]);
+    const login = app.signIn.login();
+    await settle();
+    expect(ops()).toEqual(['session']);
+    answer();
+    await Promise.all([started, login]);
+    expect(ops()).toEqual(['session', 'login', 'bootstrap']);
+    expect([app.state?.user?.id, app.busy, app.screenLoading]).toEqual([1, false, false]);
+  });
+});
+
+describe("the household's features", () => {
+  it('are fetched for the first snapshot; what a signed-out phone shows is there before', async () => {
+    const { app, signIn } = fakeApp({ fetched: true });
+    await app.start();
+    const has = () =>
+      ['signIn', 'account', 'emergency', 'help', 'home', 'incidents'].map((name) => name in app);
+    expect(has()).toEqual([true, true, true, true, false, false]);
+    signIn();
+    await app.loadScreen();
+    expect(has()).toEqual([true, true, true, true, true, true]);
+    expect(app.home.homeProperty?.id).toBe(10);
+    expect(app.homeProperty?.id).toBe(10);
   });
 });
 

@@ -1,19 +1,8 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { inject, markRaw, provide, type ComputedRef, type InjectionKey } from 'vue';
-import { Chats } from '../community/chats';
-import { Inbox } from '../community/inbox';
-import { WatchReports } from '../community/reports';
 import { EmergencyDirectory } from '../emergency/directory';
 import EmergencyScreen from '../emergency/EmergencyScreen.vue';
 import { HelpCentre } from '../emergency/help';
-import { CoverageAdmin } from '../home/coverage-admin';
-import { HomeDashboard } from '../home/dashboard';
-import { PropertyProtection } from '../home/protection';
-import { PropertyRegistration } from '../home/registration';
-import { PropertyRemoval } from '../home/removal';
-import { PhoneSetup } from '../home/setup';
-import { Incidents } from '../incidents/incidents';
-import { PatrolDuty } from '../patrol/duty';
 import { phoneFeatures } from '../platform/bridge';
 import { browserPage, browserReduvirar } from '../platform/reduvirar-web';
 import type {
@@ -27,9 +16,7 @@ import type { PlatformClient } from '../platform/client';
 import { failureStatus } from '../platform/failure';
 import type { HouseholdChatMessage } from '../platform/operations';
 import { KeptReads, keepUnchanged } from '../platform/unchanged';
-import { list, sameId, type ReduvirarSnapshot } from '../platform/snapshot';
-import { PersonalSafety } from '../safety/tazeli';
-import { TazeliTrack } from '../safety/track';
+import { list, sameId, type Property, type ReduvirarSnapshot } from '../platform/snapshot';
 import type { Dialogs, DialogService } from '../ui/dialogs';
 import type { IconName } from '../ui/icons';
 import { Account } from './account';
@@ -53,6 +40,7 @@ import {
 } from './core/features';
 import type { ShellHost } from './core/host';
 import { ScreenHistory } from './screen-history';
+import type { householdFeatures } from './household';
 import { SignIn } from './sign-in';
 
 /** A tab's button on the bottom navigation. */
@@ -77,8 +65,8 @@ type UsesOption<Uses extends object> = object extends Uses
   ? { readonly uses?: never }
   : { readonly uses: readonly (keyof Uses & string)[] };
 
-/** A line of the household registry. */
-function household<F extends object, Uses extends object = object>(
+/** A line of a household registry. */
+export function household<F extends object, Uses extends object = object>(
   build: (context: HouseholdContext, uses: Uses) => F,
   options: HouseholdOptions<F> & UsesOption<Uses>,
 ): HouseholdLine<F, Uses> {
@@ -86,99 +74,20 @@ function household<F extends object, Uses extends object = object>(
 }
 
 /**
- * The household app's features, one line each. A line stands after the lines it uses, and the order
- * is the order in which the root calls them: closing a screen, reading a snapshot (the watch group
- * before the conversation), the phone's readings (personal safety before the home property's device),
- * the open tab's loads (patrol, personal safety, chats) and a tab's cards (the invitations before the
- * incidents).
+ * The features that also serve a signed-out phone, built with the root: the sign-in card, the account
+ * (its "Sign out this phone" shows on the card), the emergency numbers and the help centre. The
+ * household's own features (`./household`) are fetched and built once someone is signed in; the root
+ * calls these after them.
  */
-export const householdFeatures = {
+export const startFeatures = {
   // The platform address belongs to the phone shell, not to whoever signed in last.
   signIn: household((app) => new SignIn(app), { keeps: ['platform'] }),
   account: household((app) => new Account(app), {
     screens: { account: () => import('./AccountMenu.vue'), phone: () => import('./PhoneStatusCard.vue') },
   }),
-  patrol: household((app) => new PatrolDuty(app), {
-    tabs: { patrol: () => import('../patrol/PatrolBoard.vue') },
-    screens: { 'patrol-update': () => import('../patrol/PatrolUpdate.vue') },
-  }),
-  setup: household((app) => new PhoneSetup(app), {
-    screens: { setup: () => import('../home/PhoneSetupCard.vue') },
-  }),
-  tazeliTrack: household((app) => new TazeliTrack(app), {
-    screens: { 'tazeli-track': () => import('../safety/TazeliTrack.vue') },
-  }),
-  // What the phone reports of its own personal-safety session is the phone's, whoever is signed in, and
-  // so is whose session it is.
-  tazeli: household(
-    (app, { setup, tazeliTrack }: { setup: PhoneSetup; tazeliTrack: TazeliTrack }) =>
-      new PersonalSafety(app, setup, tazeliTrack),
-    {
-      uses: ['setup', 'tazeliTrack'],
-      keeps: ['tazeliNative', 'tazeliOwner'],
-      tabs: { tazeli: () => import('../safety/TazeliTab.vue') },
-      nav: { tazeli: { place: 3, label: 'Tazeli', icon: 'walking' } },
-    },
-  ),
-  home: household((app) => new HomeDashboard(app), {
-    tabs: { home: () => import('../home/HomeDashboard.vue') },
-    nav: { home: { place: 1, label: 'Home', icon: 'house' } },
-  }),
-  protection: household((app) => new PropertyProtection(app), {
-    screens: {
-      response: () => import('../home/PropertyCard.vue'),
-      'property-settings': () => import('../home/PropertyCard.vue'),
-      coverage: () => import('../home/CoverageList.vue'),
-    },
-  }),
-  removal: household(
-    (app, { home, protection }: { home: HomeDashboard; protection: PropertyProtection }) =>
-      new PropertyRemoval(app, home, protection),
-    {
-      uses: ['home', 'protection'],
-      screens: {
-        properties: () => import('../home/PropertyList.vue'),
-        'property-remove': () => import('../home/PropertyRemoval.vue'),
-      },
-    },
-  ),
-  propertyForm: household((app) => new PropertyRegistration(app), {
-    screens: { property: () => import('../home/PropertyForm.vue') },
-  }),
-  coverageAdmin: household(
-    (app, { propertyForm }: { propertyForm: PropertyRegistration }) => new CoverageAdmin(app, propertyForm),
-    { uses: ['propertyForm'], screens: { 'coverage-admin': () => import('../home/CoverageAdmin.vue') } },
-  ),
-  reports: household((app) => new WatchReports(app), {
-    tabs: { watch: () => import('../community/WatchTab.vue') },
-    screens: { photo: () => import('../community/PhotoViewer.vue') },
-    nav: { watch: { place: 2, label: 'Watch', icon: 'shield' } },
-  }),
-  chats: household((app) => new Chats(app), {
-    tabs: { chats: () => import('../community/ChatsTab.vue') },
-    nav: { chats: { place: 4, label: 'Chats', icon: 'chats' } },
-  }),
-  inbox: household(
-    (app, { protection, patrol }: { protection: PropertyProtection; patrol: PatrolDuty }) =>
-      new Inbox(app, protection, patrol),
-    {
-      uses: ['protection', 'patrol'],
-      tabs: { inbox: () => import('../community/InboxList.vue') },
-      cards: { inbox: () => import('../community/InvitationsCard.vue') },
-      nav: { inbox: { place: 5, label: 'Inbox', icon: 'envelope' } },
-    },
-  ),
-  incidents: household((app, { reports }: { reports: WatchReports }) => new Incidents(app, reports), {
-    uses: ['reports'],
-    cards: {
-      home: () => import('../incidents/IncidentCards.vue'),
-      inbox: () => import('../incidents/IncidentCards.vue'),
-    },
-    screens: { audio: () => import('../incidents/RecordingsScreen.vue') },
-  }),
-  // The directory in use is the last valid one, which serves anyone on the phone, signed in or not.
-  emergency: household((app, { home }: { home: HomeDashboard }) => new EmergencyDirectory(app, home), {
-    uses: ['home'],
+  // The directory in use is the last valid one, which serves anyone on the phone, signed in or not. It
+  // starts from the home property's area, which the root reads from the household's features.
+  emergency: household((app) => new EmergencyDirectory(app, app), {
     keeps: ['directory', 'emergencyCacheLabel', 'emergencyCategory'],
     // Part of the first load, unlike every other view: it must open with no network at all.
     screens: { emergency: () => Promise.resolve({ default: EmergencyScreen }) },
@@ -190,12 +99,10 @@ export const householdFeatures = {
   }),
 };
 
-type HouseholdFeatures = FeaturesOf<typeof householdFeatures>;
+/** The signed-in household's registry, as its module gives it. */
+export type HouseholdRegistry = typeof householdFeatures;
 
-/** The bottom navigation's buttons, from the registry lines that give their tabs one, in place order. */
-export const navigation: readonly (NavItem & { readonly tab: TabId })[] = Object.values(householdFeatures)
-  .flatMap((kind) => Object.entries(kind.nav ?? {}).map(([tab, item]) => ({ ...item, tab: tab as TabId })))
-  .sort((a, b) => a.place - b.place);
+type HouseholdFeatures = FeaturesOf<typeof startFeatures> & FeaturesOf<HouseholdRegistry>;
 
 const handles = featureHandles<HouseholdFeatures>('The household features');
 const contextKey: InjectionKey<HouseholdContext> = Symbol('HouseholdContext');
@@ -218,22 +125,17 @@ export function useHouseholdContext(): HouseholdContext {
   return context;
 }
 
-/** The view of the open screen, else of the tab; signed out, only of the screens that show then. */
-function viewOf(screen: ScreenId, tab: TabId, signedIn: boolean): ViewLoader | undefined {
-  for (const kind of Object.values(householdFeatures)) {
-    if (!signedIn && kind.signedOut !== true) continue;
-    const view = screen ? kind.screens?.[screen] : kind.tabs?.[tab];
-    if (view) return view;
-  }
-  return undefined;
-}
-
 export interface AppLinks {
   api: PlatformClient;
   /** The phone shell's plugin; absent in a browser, where the plugin's web side stands in for it. */
   bridge?: ReduvirarPlugin;
   host: ShellHost;
   dialogs: Dialogs;
+  /**
+   * The signed-in household's features: their registry, or how to fetch it. A page fetches it once
+   * someone is signed in, so that the sign-in card never waits for it.
+   */
+  household: HouseholdRegistry | (() => Promise<HouseholdRegistry>);
 }
 
 /** The dialog host's service, which the page renders; the controller only asks through `Dialogs`. */
@@ -286,6 +188,10 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
   /** The snapshot shown, kept across `bootstrap` answers. */
   private readonly snapshots = markRaw(new KeptReads(keepSnapshot));
   private readonly history: ScreenHistory;
+  /** The household's registry once it is here; its features are built from then on. */
+  private registry: HouseholdRegistry | undefined = undefined;
+  private readonly fetchRegistry: () => Promise<HouseholdRegistry>;
+  private fetching: Promise<HouseholdRegistry> | undefined = undefined;
 
   constructor(links: AppLinks) {
     super(links.host, { fallback: String, clearsNote: false }, householdLanes);
@@ -294,23 +200,68 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
     this.phoneFeatures = Object.freeze(phoneFeatures(links.bridge));
     this.dialogs = links.dialogs;
     this.history = markRaw(new ScreenHistory(links.host));
-    Object.assign(this, buildFeatures<HouseholdContext, typeof householdFeatures>(this, householdFeatures));
+    const household = links.household;
+    this.fetchRegistry = typeof household === 'function' ? household : () => Promise.resolve(household);
+    Object.assign(this, buildFeatures<HouseholdContext, typeof startFeatures>(this, startFeatures));
+    if (typeof household !== 'function') this.buildHousehold(household);
   }
 
-  /** The features in the registry's order, as the root calls them. */
+  /** The registry lines of the features built now, in the order the root calls them. */
+  private get lines(): readonly Pick<HouseholdOptions<object>, 'tabs' | 'screens' | 'cards' | 'signedOut'>[] {
+    return [...Object.values(this.registry ?? {}), ...Object.values(startFeatures)];
+  }
+
+  /** The features built now, in the order the root calls them. */
   private get features(): Feature[] {
-    return Object.keys(householdFeatures).map((name) => this[name as keyof HouseholdFeatures] as Feature);
+    const names = [...Object.keys(this.registry ?? {}), ...Object.keys(startFeatures)];
+    return names.map((name) => this[name as keyof HouseholdFeatures] as Feature);
+  }
+
+  private buildHousehold(registry: HouseholdRegistry, current?: FeaturesOf<HouseholdRegistry>): void {
+    this.registry = markRaw(registry);
+    Object.assign(this, buildFeatures<HouseholdContext, HouseholdRegistry>(this, registry, current));
+  }
+
+  /**
+   * The household's features, fetched the first time someone is signed in and built at once: a
+   * snapshot is stored only once they are there, so every signed-in view finds its feature.
+   */
+  private async householdBuilt(): Promise<void> {
+    if (this.registry) return;
+    // Built once, however many refreshes wait for it; fetched again after a failure (a lost connection).
+    this.fetching ??= this.fetchRegistry().then(
+      (registry) => {
+        this.buildHousehold(registry);
+        return registry;
+      },
+      (failure: unknown) => {
+        this.fetching = undefined;
+        throw failure;
+      },
+    );
+    await this.fetching;
+  }
+
+  /** The home tab's property, which the emergency numbers start from; none while signed out. */
+  get homeProperty(): Property | undefined {
+    return this.state && this.home.homeProperty;
   }
 
   /** The cards of a tab's household section, in the registry's order. */
   cardsOf(tab: TabId): ViewLoader[] {
-    const cards = Object.values(householdFeatures).map((kind) => kind.cards?.[tab]);
+    const cards = this.lines.map((kind) => kind.cards?.[tab]);
     return cards.filter((card) => card !== undefined);
   }
 
   /** The view of the open screen, or of the tab when no screen is open; none while nobody may see it. */
   get openView(): ViewLoader | undefined {
-    return viewOf(this.screen, this.tab, this.state !== undefined);
+    const signedIn = this.state !== undefined;
+    for (const kind of this.lines) {
+      if (!signedIn && kind.signedOut !== true) continue;
+      const view = this.screen ? kind.screens?.[this.screen] : kind.tabs?.[this.tab];
+      if (view) return view;
+    }
+    return undefined;
   }
 
   openScreen(screen: ScreenId): void {
@@ -364,10 +315,8 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
     this.watchId = 0;
     this.chatId = 0;
     this.messages = [];
-    Object.assign(
-      this,
-      buildFeatures<HouseholdContext, typeof householdFeatures>(this, householdFeatures, this),
-    );
+    Object.assign(this, buildFeatures<HouseholdContext, typeof startFeatures>(this, startFeatures, this));
+    if (this.registry) this.buildHousehold(this.registry, this);
   }
 
   /** Signed-in state ends on this phone: a sign-out, or the platform no longer knowing the session. */
@@ -388,7 +337,8 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
    */
   async refresh(): Promise<void> {
     const ticket = this.loads.begin('snapshot');
-    const snapshot = await this.api.request('bootstrap');
+    // The household's features are fetched beside the first snapshot, never before it.
+    const [snapshot] = await Promise.all([this.api.request('bootstrap'), this.householdBuilt()]);
     if (!ticket.current) return;
     let generation = this.generation;
     // Signed in as someone else meanwhile (elsewhere, on the same session): nothing of the last user stays.
@@ -549,16 +499,21 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
 
   /** Starts the app: who is signed in, the phone's events, and the 5-second timer. */
   async start(): Promise<void> {
-    const first = this.run(async () => {
-      await this.readNativeState();
-      // The shell's stored platform address; a browser's platform is the page's own origin.
-      if (typeof this.nativeState.url === 'string') this.signIn.platform = this.nativeState.url;
-      if ((await this.api.session()).user) {
-        // The open tab's view is fetched beside the snapshot rather than after it.
-        void viewOf('', this.tab, true)?.();
-        await this.refresh();
+    const first = (async () => {
+      // Who is signed in is asked as a screen's load, not under `run`: the sign-in card is usable at
+      // once, and a sign-in pressed meanwhile shares the answer on its way. A failure only shows.
+      this.screenLoading = true;
+      try {
+        await this.readNativeState();
+        // The shell's stored platform address; a browser's platform is the page's own origin.
+        if (typeof this.nativeState.url === 'string') this.signIn.platform = this.nativeState.url;
+        if ((await this.api.session()).user) await this.refresh();
+      } catch (failure) {
+        this.error = failureMessage(failure);
+      } finally {
+        this.screenLoading = false;
       }
-    });
+    })();
     // Without the subscription only the GPS progress note is missing; the capture itself reports failures.
     const listener: Promise<PluginListenerHandle | undefined> = this.plugin
       .addListener('gpsProgress', (event) => {

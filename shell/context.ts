@@ -5,7 +5,7 @@ import type {
   ReduvirarPlugin,
 } from '../platform/reduvirar-definitions';
 import type { PlatformClient } from '../platform/client';
-import type { ReduvirarSnapshot } from '../platform/snapshot';
+import type { Property, ReduvirarSnapshot } from '../platform/snapshot';
 import type { Dialogs } from '../ui/dialogs';
 import type { HouseholdChatMessage } from '../platform/operations';
 import type { CoreContext } from './core/core';
@@ -61,6 +61,11 @@ export interface HouseholdContext extends CoreContext<HouseholdLane> {
 
   /** The last `bootstrap` answer; undefined while signed out. */
   readonly state: ReduvirarSnapshot | undefined;
+  /**
+   * The home tab's property; none while signed out. The emergency numbers start from it, and serve a
+   * signed-out phone too, so they are built before the household's features and read it here.
+   */
+  readonly homeProperty: Property | undefined;
   /** The phone's status merged with its push status. */
   readonly nativeState: Readonly<NativeState>;
   /** The phone's repeating emergency-attention settings, as it last answered. */

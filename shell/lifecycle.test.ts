@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformFailure } from '../platform/failure';
 import { expectStartedAfresh, leaveOver, stateFields } from './core/lifecycle-testing';
-import { householdFeatures, ReduvirarApp } from './app';
+import { ReduvirarApp, startFeatures } from './app';
+import { householdFeatures } from './household';
 import { demoSnapshot, fakeApp } from './testing';
 
 beforeEach(() => {
@@ -11,7 +12,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type FeatureName = keyof typeof householdFeatures;
+const registry = { ...householdFeatures, ...startFeatures };
+type FeatureName = keyof typeof registry;
 
 /** A signed-in app whose platform answers for `next.user`, or refuses with a 401 once `next.fail` is set. */
 function signedInApp(user = 1) {
@@ -62,7 +64,7 @@ const endings: [
 
 describe('forgetting a user', () => {
   describe.each(endings)('at %s', (_ending, end, fresh) => {
-    it.each(Object.keys(householdFeatures) as FeatureName[])(
+    it.each(Object.keys(registry) as FeatureName[])(
       '%s starts afresh but for what it declares it keeps',
       async (name) => {
         const { app, next } = signedInApp();
@@ -70,14 +72,12 @@ describe('forgetting a user', () => {
         const unused = await fresh();
         const initial = unused[name];
         // The context and the features it uses are what a feature is built from, not its own state.
-        const links = new Set<unknown>(
-          Object.keys(householdFeatures).map((other) => unused[other as FeatureName]),
-        );
+        const links = new Set<unknown>(Object.keys(registry).map((other) => unused[other as FeatureName]));
         const fields = stateFields(initial, (value) => value instanceof ReduvirarApp || links.has(value));
         leaveOver(app[name], initial, fields, name);
         await end(app, next);
         // A kept field may be read anew by the ending's own refresh (from the phone).
-        expectStartedAfresh(app[name], initial, fields, name, householdFeatures[name].keeps, !!app.state);
+        expectStartedAfresh(app[name], initial, fields, name, registry[name].keeps, !!app.state);
       },
     );
 

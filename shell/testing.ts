@@ -7,6 +7,7 @@ import type { ReduvirarSnapshot } from '../platform/snapshot';
 import type { Dialogs } from '../ui/dialogs';
 import { ReduvirarApp } from './app';
 import { fakePage } from './core/testing';
+import { householdFeatures } from './household';
 
 /** What a fake platform operation answers: a record, or a failure to throw. */
 export type FakeAnswer = Fields | PlatformFailure;
@@ -43,6 +44,8 @@ export function fakeApp(
     operations?: Record<string, FakeOperation>;
     bridge?: Partial<Record<keyof ReduvirarPlugin, (options?: unknown) => unknown>>;
     visible?: boolean;
+    /** The household's features are fetched once someone is signed in, as the page does. */
+    fetched?: boolean;
   } = {},
 ) {
   const sent: Fields[] = [];
@@ -88,7 +91,8 @@ export function fakeApp(
     confirm: vi.fn(() => Promise.resolve(true)),
     prompt: vi.fn(() => Promise.resolve('')),
   };
-  const app = new ReduvirarApp({ api, bridge, host, dialogs });
+  const household = options.fetched ? () => Promise.resolve(householdFeatures) : householdFeatures;
+  const app = new ReduvirarApp({ api, bridge, host, dialogs, household });
   return {
     app,
     page,
