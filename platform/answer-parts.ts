@@ -52,18 +52,42 @@ export function answerOfParts<T extends object>(parts: AnswerParts, before?: Par
   return same && before ? before.answer : answer;
 }
 
+/**
+ * A list's items: an item of the same text as one in `was` is that item's value, wherever it stood
+ * there, so a list that moves on by one (a thread's page, an inbox gaining a message on top) parses one
+ * item, not all of them.
+ */
 function listOf(
   items: readonly string[],
   was: string | readonly string[] | undefined,
   had: unknown,
 ): unknown {
   const listed = Array.isArray(was) && Array.isArray(had);
-  const [texts, values] = listed ? [was, had] : [[], []];
+  const [texts, values] = listed ? [was, had as unknown[]] : [[], []];
   let same = listed && texts.length === items.length;
+  // Twins are taken in the order they stood.
+  let moved: Map<string, unknown[]> | undefined;
   const list = items.map((item, index) => {
-    if (item === texts[index]) return values[index] as unknown;
+    if (item === texts[index]) return values[index];
     same = false;
-    return JSON.parse(item) as unknown;
+    moved ??= movedValues(items, texts, values);
+    return moved.get(item)?.shift() ?? JSON.parse(item);
   });
   return same ? had : list;
+}
+
+/** The values of the items in `texts` that do not stand where they stood, by their text. */
+function movedValues(
+  items: readonly string[],
+  texts: readonly string[],
+  values: readonly unknown[],
+): Map<string, unknown[]> {
+  const found = new Map<string, unknown[]>();
+  texts.forEach((text, index) => {
+    if (items[index] === text) return;
+    const twins = found.get(text);
+    if (twins) twins.push(values[index]);
+    else found.set(text, [values[index]]);
+  });
+  return found;
 }

@@ -10,9 +10,14 @@ export function keepUnchanged<T>(previous: unknown, next: T): T {
   if (Array.isArray(next)) {
     if (!Array.isArray(previous)) return next;
     let same = previous.length === next.length;
+    // An item of the list before that now stands elsewhere is kept as it is, without comparing.
+    let items: Set<unknown> | undefined;
     const kept = next.map((item: unknown, index) => {
-      const part = keepUnchanged(previous[index], item);
-      if (part !== previous[index]) same = false;
+      const was: unknown = previous[index];
+      if (Object.is(was, item)) return item;
+      items ??= new Set(previous);
+      const part = items.has(item) ? item : keepUnchanged(was, item);
+      if (part !== was) same = false;
       return part;
     });
     return (same ? previous : kept) as T;
@@ -36,22 +41,32 @@ export function keepUnchanged<T>(previous: unknown, next: T): T {
  * rows instead of rewriting them. An answer that changed nothing is the list before itself.
  */
 export function keepUnchangedItems<T>(previous: readonly T[], next: readonly T[]): readonly T[] {
-  // A record that stands where it stood is kept without comparing; the others are matched by their text.
-  const placed = next.map((item, index) => item === previous[index]);
-  const before = new Map<string, T[]>();
-  previous.forEach((item, index) => {
-    if (placed[index]) return;
-    const text = JSON.stringify(item);
-    before.set(text, [...(before.get(text) ?? []), item]);
-  });
+  // A record of the list before, wherever it stands now, is kept without comparing; the others are
+  // matched by their text with the records before that are no longer listed.
+  const known = new Set(previous);
+  let before: Map<string, T[]> | undefined;
   let same = previous.length === next.length;
   const kept = next.map((item, index) => {
-    if (placed[index]) return item;
-    const match = before.get(JSON.stringify(item))?.shift();
+    let match = item;
+    if (!known.has(item)) {
+      before ??= textsOf(previous, new Set(next));
+      match = before.get(JSON.stringify(item))?.shift() ?? item;
+    }
     if (match !== previous[index]) same = false;
-    return match ?? item;
+    return match;
   });
   return same ? previous : kept;
+}
+
+/** The items of `list` that are not in `left`, by their text. */
+function textsOf<T>(list: readonly T[], left: ReadonlySet<T>): Map<string, T[]> {
+  const texts = new Map<string, T[]>();
+  for (const item of list) {
+    if (left.has(item)) continue;
+    const text = JSON.stringify(item);
+    texts.set(text, [...(texts.get(text) ?? []), item]);
+  }
+  return texts;
 }
 
 /**
