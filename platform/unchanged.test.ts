@@ -46,6 +46,9 @@ describe('keeping unchanged parts of an answer', () => {
     expect(kept.incidents).toEqual([added, first, second]);
     expect(kept.incidents[1]).toBe(first);
     expect(kept.incidents[2]).toBe(second);
+    // Nothing of the record it was compared with is in the new one: it is taken as it came, so that the
+    // next answer, which hands the same record back, finds it as it is.
+    expect(kept.incidents[0]).toBe(added);
   });
 
   it('takes the new answer when there was none before', () => {
