@@ -319,7 +319,7 @@ const tabs: Record<
     open: (page) => navButton(page, 'Inbox').tap(),
   },
   chats: {
-    shown: (page) => page.getByRole('list', { name: 'Messages' }).getByRole('listitem').nth(499),
+    shown: (page) => page.getByRole('list', { name: 'Messages' }).locator('[aria-posinset="500"]'),
     last: 'chat-read',
     open: (page) => navButton(page, 'Chats').tap(),
   },

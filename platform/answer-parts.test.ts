@@ -37,6 +37,26 @@ describe('answers made of their parts', () => {
     expect(answerOfParts(parted({ ...first, flag: 1 }), before)).not.toBe(before.answer);
   });
 
+  it('keeps the items of a list that moved on, each once, and parses only the new ones', () => {
+    const [a, b, twin] = [{ body: 'a' }, { body: 'b' }, { body: 'b' }];
+    const first = { ok: true, messages: [a, b, twin] };
+    const before = { parts: parted(first), answer: answerOfParts<Answer>(parted(first)) };
+    const had = before.answer.messages as unknown[];
+    const next = answerOfParts<Answer>(parted({ ok: true, messages: [b, twin, { body: 'c' }, b] }), before);
+    const has = next.messages as unknown[];
+    expect(has).toEqual([b, twin, { body: 'c' }, b]);
+    // Twins are told apart by nothing but their place: either may be either.
+    expect(had.slice(1)).toContain(has[0]);
+    expect(had.slice(1)).toContain(has[1]);
+    // A third "b" was not there before: it is a record of its own.
+    expect(new Set(has).size).toBe(4);
+    // Items that stand where they stood are not taken again for one that moved.
+    const stay = answerOfParts<Answer>(parted({ ok: true, messages: [a, twin, b] }), before);
+    expect(stay.messages).toEqual([a, b, b]);
+    expect((stay.messages as unknown[])[0]).toBe(had[0]);
+    expect(new Set(stay.messages as unknown[]).size).toBe(3);
+  });
+
   it('takes a field named __proto__ as a field, not as the prototype', () => {
     const parts = partsOf('{"ok":true,"__proto__":{"polluted":true}}');
     const answer = answerOfParts<Answer>(parts ?? {});

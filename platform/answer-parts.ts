@@ -52,18 +52,42 @@ export function answerOfParts<T extends object>(parts: AnswerParts, before?: Par
   return same && before ? before.answer : answer;
 }
 
+/** How many places from where it is looked for first an item of a list is found. */
+const reach = 16;
+
+/**
+ * A list's items: an item of the same text as one in `was` near where it is looked for is that item's
+ * value, each value taken once. It is looked for first where the item before it was found, so a list
+ * that moves on by a few (a thread's page, an inbox gaining a message on top) parses only its new items,
+ * with one comparison for each of the others.
+ */
 function listOf(
   items: readonly string[],
   was: string | readonly string[] | undefined,
   had: unknown,
 ): unknown {
   const listed = Array.isArray(was) && Array.isArray(had);
-  const [texts, values] = listed ? [was, had] : [[], []];
+  const [texts, values] = listed ? [was, had as unknown[]] : [[], []];
   let same = listed && texts.length === items.length;
+  const taken = new Uint8Array(texts.length);
+  const stood = (item: string, at: number) =>
+    at >= 0 && at < texts.length && taken[at] === 0 && texts[at] === item;
+  const nearest = (item: string, near: number) => {
+    for (let distance = 0; distance <= reach; distance += 1) {
+      if (stood(item, near + distance)) return near + distance;
+      if (stood(item, near - distance)) return near - distance;
+    }
+    return -1;
+  };
+  // Where the item before stood, less where it stands now.
+  let step = 0;
   const list = items.map((item, index) => {
-    if (item === texts[index]) return values[index] as unknown;
-    same = false;
-    return JSON.parse(item) as unknown;
+    const at = nearest(item, index + step);
+    if (at !== index) same = false;
+    if (at < 0) return JSON.parse(item) as unknown;
+    taken[at] = 1;
+    step = at - index;
+    return values[at];
   });
   return same ? had : list;
 }

@@ -39,6 +39,18 @@ describe('keeping unchanged parts of an answer', () => {
     expect(kept).not.toBe(before);
   });
 
+  it('keeps a record of the list before that now stands elsewhere as it is', () => {
+    const [first, second] = before.incidents;
+    const added = { id: 100, responses: [] };
+    const kept = keepUnchanged(before, { ...before, incidents: [added, first, second] });
+    expect(kept.incidents).toEqual([added, first, second]);
+    expect(kept.incidents[1]).toBe(first);
+    expect(kept.incidents[2]).toBe(second);
+    // Nothing of the record it was compared with is in the new one: it is taken as it came, so that the
+    // next answer, which hands the same record back, finds it as it is.
+    expect(kept.incidents[0]).toBe(added);
+  });
+
   it('takes the new answer when there was none before', () => {
     const next = structuredClone(before);
     expect(keepUnchanged(undefined, next)).toBe(next);
@@ -57,6 +69,17 @@ describe('keeping unchanged items of a list wherever they stand', () => {
     expect(moved[2]).toEqual({ body: 'c' });
     const previous = [a, b];
     expect(keepUnchangedItems(previous, [{ body: 'a' }, { body: 'b' }])).toBe(previous);
+  });
+
+  it('keeps records handed back where they moved, and matches only the others by their text', () => {
+    const c = { body: 'c' };
+    const moved = keepUnchangedItems([a, b, twin], [b, twin, c, { body: 'a' }]);
+    expect(moved).toEqual([b, twin, c, a]);
+    expect(moved[3]).toBe(a);
+    // A record handed back is not a twin's match too.
+    const twice = keepUnchangedItems([b, twin], [{ body: 'b' }, b]);
+    expect(twice[0]).toBe(twin);
+    expect(twice[1]).toBe(b);
   });
 
   it('gives each record a key of its own that stays with it', () => {

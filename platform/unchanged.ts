@@ -1,3 +1,21 @@
+/** How many places from where it is looked for first a record that moved is found. */
+const reach = 16;
+
+/**
+ * Where `item` stands in `list` within `reach` places of `near`, else -1: a list that moved on by a
+ * few keeps each record's step from the one before, so each is found at its first look.
+ */
+function placeNear(list: readonly unknown[], item: unknown, near: number): number {
+  for (let distance = 0; distance <= reach; distance += 1) {
+    if (stands(list, item, near + distance)) return near + distance;
+    if (stands(list, item, near - distance)) return near - distance;
+  }
+  return -1;
+}
+
+const stands = (list: readonly unknown[], item: unknown, at: number) =>
+  at >= 0 && at < list.length && list[at] === item;
+
 /**
  * A new answer with every part that equals the same part of the answer before replaced by that part:
  * records that did not change keep their identity, so a view of a thousand rows redraws only the rows
@@ -9,25 +27,44 @@ export function keepUnchanged<T>(previous: unknown, next: T): T {
     return next;
   if (Array.isArray(next)) {
     if (!Array.isArray(previous)) return next;
-    let same = previous.length === next.length;
-    const kept = next.map((item: unknown, index) => {
-      const part = keepUnchanged(previous[index], item);
-      if (part !== previous[index]) same = false;
-      return part;
-    });
-    return (same ? previous : kept) as T;
+    const items: readonly unknown[] = next;
+    let same = previous.length === items.length;
+    // Whether nothing of the list before was kept: then the new list itself is the one to keep.
+    let own = true;
+    // A record of the list before that now stands a few places away is kept as it is, without comparing.
+    let step = 0;
+    const kept: unknown[] = [];
+    for (let index = 0; index < items.length; index += 1) {
+      const was: unknown = previous[index];
+      const item = items[index];
+      let part = item;
+      if (!Object.is(was, item)) {
+        const at = typeof item === 'object' ? placeNear(previous, item, index + step) : -1;
+        if (at >= 0) step = at - index;
+        else part = keepUnchanged(was, item);
+      }
+      if (part !== was) same = false;
+      if (part !== item) own = false;
+      kept.push(part);
+    }
+    return (same ? previous : own ? next : kept) as T;
   }
   if (Array.isArray(previous)) return next;
   const before = previous as Record<string, unknown>;
   const keys = Object.keys(next);
   let same = keys.length === Object.keys(before).length;
+  let own = true;
   const kept: Record<string, unknown> = {};
   for (const key of keys) {
-    const part = keepUnchanged(before[key], (next as Record<string, unknown>)[key]);
+    const value = (next as Record<string, unknown>)[key];
+    const part = keepUnchanged(before[key], value);
     if (part !== before[key] || !(key in before)) same = false;
+    if (part !== value) own = false;
     kept[key] = part;
   }
-  return (same ? previous : kept) as T;
+  // A record of which nothing was kept is the new one itself, so that the next answer, which hands it
+  // back, finds it as it is.
+  return (same ? previous : own ? next : kept) as T;
 }
 
 /**
@@ -36,22 +73,34 @@ export function keepUnchanged<T>(previous: unknown, next: T): T {
  * rows instead of rewriting them. An answer that changed nothing is the list before itself.
  */
 export function keepUnchangedItems<T>(previous: readonly T[], next: readonly T[]): readonly T[] {
-  // A record that stands where it stood is kept without comparing; the others are matched by their text.
-  const placed = next.map((item, index) => item === previous[index]);
-  const before = new Map<string, T[]>();
-  previous.forEach((item, index) => {
-    if (placed[index]) return;
-    const text = JSON.stringify(item);
-    before.set(text, [...(before.get(text) ?? []), item]);
-  });
+  // A record of the list before a few places away is kept without comparing; the others are matched by
+  // their text with the records before that are no longer listed.
+  let before: Map<string, T[]> | undefined;
   let same = previous.length === next.length;
+  let step = 0;
   const kept = next.map((item, index) => {
-    if (placed[index]) return item;
-    const match = before.get(JSON.stringify(item))?.shift();
+    let match = item;
+    const at = placeNear(previous, item, index + step);
+    if (at >= 0) step = at - index;
+    else {
+      before ??= textsOf(previous, new Set(next));
+      match = before.get(JSON.stringify(item))?.shift() ?? item;
+    }
     if (match !== previous[index]) same = false;
-    return match ?? item;
+    return match;
   });
   return same ? previous : kept;
+}
+
+/** The items of `list` that are not in `left`, by their text. */
+function textsOf<T>(list: readonly T[], left: ReadonlySet<T>): Map<string, T[]> {
+  const texts = new Map<string, T[]>();
+  for (const item of list) {
+    if (left.has(item)) continue;
+    const text = JSON.stringify(item);
+    texts.set(text, [...(texts.get(text) ?? []), item]);
+  }
+  return texts;
 }
 
 /**

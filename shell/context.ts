@@ -80,6 +80,8 @@ export interface HouseholdContext extends CoreContext<HouseholdLane> {
 
   readonly tab: TabId;
   readonly screen: ScreenId;
+  /** The page's scrolling content area, where the open tab shows. */
+  readonly content: HTMLElement | undefined;
   openScreen(screen: ScreenId): void;
   closeScreen(): void;
   /** Shows a tab and loads what it shows. */

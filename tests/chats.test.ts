@@ -272,3 +272,71 @@ describe('a growing thread', () => {
     expect(await page.locator('.pull-scroll').evaluate((content) => content.scrollTop)).toBeGreaterThan(0);
   });
 });
+
+describe('a long thread', () => {
+  const browser = useBrowser();
+
+  it('draws its newest part, stays at the bottom as messages arrive, and holds an older one in view', async () => {
+    const page = await browser.open('web');
+    // The watch group's thread as the platform's page of it: 60 messages, moved on by `newest`.
+    let newest = 60;
+    await page.route('**/reduvirar/api.php', async (route) => {
+      if (sentData(route.request().postDataJSON()).op !== 'chat-read') return route.continue();
+      const messages = Array.from({ length: 60 }, (_, index) => ({
+        sender_id: 2,
+        name: 'Thandi M.',
+        body: `Message ${String(newest - 59 + index)}`,
+        created_at: '2026-12-23 18:00:00',
+      }));
+      await route.fulfill({ json: { ok: true, messages } });
+    });
+    await signIn(page);
+    await openChats(page);
+    const thread = page.getByRole('list', { name: 'Messages' });
+    const rows = thread.getByRole('listitem');
+    const message = (text: string) => rows.filter({ has: page.getByText(text, { exact: true }) });
+    await visible(page, () => message('Message 60'));
+    const positions = () =>
+      rows.evaluateAll((items) =>
+        items.map((item) =>
+          [item.getAttribute('aria-posinset'), item.getAttribute('aria-setsize')].join('/'),
+        ),
+      );
+    const content = page.locator('.pull-scroll');
+    const atBottom = () =>
+      content.evaluate((area) => area.scrollTop + area.clientHeight >= area.scrollHeight - 4);
+
+    // The newest 30 are drawn, each with its place in the whole thread; the tab opens at the newest.
+    expect(await positions()).toEqual(Array.from({ length: 30 }, (_, index) => `${String(index + 31)}/60`));
+    await expect.poll(atBottom).toBe(true);
+    await expectNoAxeViolations(page);
+
+    // A new message at the bottom keeps a reader at the bottom there.
+    newest = 61;
+    await visible(page, () => message('Message 61'), nextPoll);
+    await expect.poll(atBottom).toBe(true);
+    expect((await positions()).at(-1)).toBe('60/60');
+    expect(await message('Message 31').count()).toBe(0);
+
+    // A reader of older messages stays where they read while the thread moves on.
+    await page.getByRole('button', { name: 'Show older' }).click();
+    await expect.poll(() => rows.count()).toBe(60);
+    expect((await positions())[0]).toBe('1/60');
+    expect(await page.getByRole('button', { name: 'Show older' }).count()).toBe(0);
+    await message('Message 20').evaluate((item) => {
+      item.scrollIntoView({ block: 'center' });
+    });
+    const offset = () => message('Message 20').evaluate((item) => item.getBoundingClientRect().top);
+    // The bubbles come into view with the size they were guessed at, and take their own in the next frame.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const before = await offset();
+    newest = 62;
+    await visible(page, () => message('Message 62'), nextPoll);
+    await page.waitForTimeout(300);
+    expect(Math.abs((await offset()) - before)).toBeLessThan(2);
+    expect(await atBottom()).toBe(false);
+    expect(await message('Message 2').count()).toBe(0);
+  });
+});

@@ -33,10 +33,16 @@ export function useThreadTail<T extends object>(
     if (element) element.scrollTop = element.scrollHeight;
   };
 
-  /** Follows the reader: whether they are at the bottom, and the first bubble they left drawn. */
+  /** A frame that will bring the reader to the new bottom, while one is due. */
+  let frame = 0;
+
+  /**
+   * Follows the reader: whether they are at the bottom, and the first bubble they left drawn. While the
+   * new bottom is due, a scroll is the browser's keeping the bubbles in place as the oldest leave.
+   */
   const onScroll = () => {
     const element = scroller.value;
-    if (!element) return;
+    if (!element || frame !== 0) return;
     const bottom = element.scrollTop + element.clientHeight >= element.scrollHeight - 4;
     if (!bottom && atBottom.value) first.value = items()[start.value];
     atBottom.value = bottom;
@@ -56,7 +62,6 @@ export function useThreadTail<T extends object>(
   });
   // A reader at the bottom is brought to the new bottom in the frame that draws the new bubbles: by
   // then every answer of a poll has landed, so the page is laid out once, not once per answer.
-  let frame = 0;
   watch(
     items,
     () => {
