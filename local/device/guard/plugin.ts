@@ -260,9 +260,10 @@ export class GuardSecuritySimulator {
     }
   }
 
+  /** A guard's offline copy; none from a page's storage that an earlier simulator wrote differently. */
   private copy(guard: number): Fields | undefined {
-    const text = this.copies.get(guard);
-    return text === undefined ? undefined : (JSON.parse(text) as Fields);
+    const text: unknown = this.copies.get(guard);
+    return typeof text === 'string' ? (JSON.parse(text) as Fields) : undefined;
   }
 
   private async attendance(data: unknown): Promise<Fields> {
