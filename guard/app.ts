@@ -62,8 +62,8 @@ export interface GuardContext extends CoreContext<GuardLane> {
   readonly signedIn: boolean;
   /** The last status the phone reported. */
   readonly status: GuardStatus;
-  /** The last snapshot, kept whole. */
-  readonly snapshot: GuardSnapshot;
+  /** The last snapshot, kept whole but for its chat summary, which the chat keeps. */
+  readonly snapshot: ShownSnapshot;
   readonly safety: GuardSafety;
   readonly modules: GuardModules;
   readonly segment: SegmentId;
@@ -146,8 +146,11 @@ export const guardContext = {
   },
 };
 
+/** The snapshot as the app keeps it: its chat summary changes with every message and is the chat's. */
+export type ShownSnapshot = Omit<GuardSnapshot, 'chat'>;
+
 /** A snapshot with nothing in it, as before the first load. */
-const emptySnapshot: GuardSnapshot = markRaw({ shifts: [], checkpoints: [] });
+const emptySnapshot: ShownSnapshot = markRaw({ shifts: [], checkpoints: [] });
 
 export interface GuardAppOptions {
   readonly host: ShellHost;
@@ -168,7 +171,7 @@ export class GuardApp extends AppCore<GuardLane> implements GuardContext {
   readonly device: GuardSecurityPlugin;
   signedIn = false;
   status: GuardStatus = {};
-  snapshot: GuardSnapshot = emptySnapshot;
+  snapshot: ShownSnapshot = emptySnapshot;
   /** Status reads and operations polls under way: the timer starts no second one beside them. */
   private statusReads = 0;
   private operationsPolls = 0;
@@ -293,15 +296,17 @@ export class GuardApp extends AppCore<GuardLane> implements GuardContext {
     const another = self !== 0 && session.guardId !== 0 && self !== session.guardId;
     if (another) this.forgetGuard({ signedInAs: session.signedInAs, fullLoadBegun: true });
     if (self !== 0) this.session.guardId = self;
-    // A snapshot that repeats the one shown is the one shown: the cards that read it are not redrawn.
+    // A snapshot that repeats the one shown is the one shown: the cards that read it are not redrawn. Its
+    // chat summary, which changes with every message, is the chat's to keep, not the snapshot's.
+    const { chat, ...rest } = answer;
     const next = keepUnchanged(this.snapshot, {
-      ...answer,
+      ...rest,
       shifts: Array.isArray(answer.shifts) ? answer.shifts : [],
       checkpoints: Array.isArray(answer.checkpoints) ? answer.checkpoints : [],
     });
     if (next !== this.snapshot) this.snapshot = markRaw(next);
     this.duty.snapshotApplied();
-    if (another || summary.current) this.chat.applyInbox(this.snapshot.chat);
+    if (another || summary.current) this.chat.applyInbox(chat);
     return ticket;
   }
 

@@ -206,12 +206,13 @@ describe('the guard’s long thread', () => {
     await expect.poll(atBottom).toBe(true);
     await expectNoAxeViolations(page);
 
-    // A new message at the bottom keeps a reader at the bottom there.
+    // A new message at the bottom keeps a reader at the bottom there. It is drawn below the bubbles drawn
+    // before, none of which leaves, each with its new place as the thread's oldest leaves the window.
     newest = 61;
     await visible(page, (p) => bubble(p, 'Message 61'), nextPoll);
     await expect.poll(atBottom).toBe(true);
-    expect((await positions()).at(-1)).toBe('60/60');
-    expect(await thread(page).getByText('Message 31', { exact: true }).count()).toBe(0);
+    expect(await positions()).toEqual(Array.from({ length: 31 }, (_, index) => `${String(index + 30)}/60`));
+    expect(await thread(page).getByText('Message 31', { exact: true }).count()).toBe(1);
 
     // A reader of older messages stays where they read while the thread moves on.
     await thread(page).getByRole('button', { name: 'Show older' }).click();

@@ -1,9 +1,10 @@
 /**
  * The newest part of a long thread, for a scrolling element that shows it: only that part is drawn, so
- * a poll that moves the thread on by one message redraws one bubble, not the thread. "Show older" draws
- * a page more above. A reader at the bottom stays at the bottom as messages arrive and their drawn part
- * moves on with them; a reader of older messages keeps the bubbles in view (the browser's scroll
- * anchoring holds them when older ones are drawn or dropped above).
+ * a poll that brings one message draws one bubble, not the thread. The drawn part starts at a bubble
+ * and holds it while messages arrive: a new message adds a bubble at the bottom and none leaves or moves
+ * above it. "Show older" draws a page more above. A reader at the bottom stays at the bottom as messages
+ * arrive; a reader of older messages keeps the bubbles in view (the browser's scroll anchoring holds
+ * them when older ones are drawn or dropped above).
  */
 import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue';
 
@@ -15,18 +16,29 @@ export function useThreadTail<T extends object>(
   scroller: Readonly<Ref<HTMLElement | null>>,
   conversation: () => unknown,
 ) {
-  const limit = ref(threadPage);
   const atBottom = ref(true);
-  /** While the reader is above the bottom, the first bubble drawn, so that arrivals keep it. */
+  /** The first bubble drawn; none yet draws the newest page. */
   const first = shallowRef<T>();
 
-  /** Where the drawn part starts in the thread. */
+  /** Where the drawn part starts in the thread: a first bubble no longer in it has left with all before it. */
   const start = computed(() => {
     const all = items();
-    const held = atBottom.value || !first.value ? -1 : all.indexOf(first.value);
-    return held >= 0 ? held : Math.max(0, all.length - limit.value);
+    if (first.value === undefined) return Math.max(0, all.length - threadPage);
+    return Math.max(0, all.indexOf(first.value));
   });
   const shown = computed(() => items().slice(start.value));
+
+  // Each new answer keeps the first bubble drawn. For a reader at the bottom the drawn part grows by the
+  // messages that arrive until it holds two pages; the next arrival draws the newest page again.
+  watch(
+    items,
+    (all) => {
+      const held = start.value;
+      const grown = atBottom.value && all.length - held > 2 * threadPage;
+      first.value = all[grown ? Math.max(0, all.length - threadPage) : held];
+    },
+    { immediate: true, flush: 'pre' },
+  );
 
   const toBottom = () => {
     const element = scroller.value;
@@ -37,26 +49,21 @@ export function useThreadTail<T extends object>(
   let frame = 0;
 
   /**
-   * Follows the reader: whether they are at the bottom, and the first bubble they left drawn. While the
-   * new bottom is due, a scroll is the browser's keeping the bubbles in place as the oldest leave.
+   * Follows the reader: whether they are at the bottom. While the new bottom is due, a scroll is the
+   * browser's keeping the bubbles in place as the oldest leave.
    */
   const onScroll = () => {
     const element = scroller.value;
     if (!element || frame !== 0) return;
-    const bottom = element.scrollTop + element.clientHeight >= element.scrollHeight - 4;
-    if (!bottom && atBottom.value) first.value = items()[start.value];
-    atBottom.value = bottom;
+    atBottom.value = element.scrollTop + element.clientHeight >= element.scrollHeight - 4;
   };
 
   const showOlder = () => {
-    const from = Math.max(0, start.value - threadPage);
-    first.value = items()[from];
-    limit.value = items().length - from;
+    first.value = items()[Math.max(0, start.value - threadPage)];
   };
 
   // Another conversation opens at its newest message.
   watch(conversation, () => {
-    limit.value = threadPage;
     first.value = undefined;
     atBottom.value = true;
   });

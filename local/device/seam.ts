@@ -108,6 +108,17 @@ export function refusal({ status, answer }: Reply): Error {
   return rejection(`${reason} [${status}]`, 'REFUSED');
 }
 
+/** The text each platform answer was read from, for as long as the answer lives. */
+const answerTexts = new WeakMap<object, string>();
+
+/**
+ * The text a platform answer was read from, when it is handed on as it came: the shell passes that text
+ * to the page, rather than writing the answer out again.
+ */
+export function answerText(answer: object): string | undefined {
+  return answerTexts.get(answer);
+}
+
 /** One exchange with the platform; a phone without a network, or a platform that is silent, gets no answer. */
 export async function exchange(url: string, init: RequestInit, offline: boolean): Promise<Reply> {
   let status: number;
@@ -127,5 +138,6 @@ export async function exchange(url: string, init: RequestInit, offline: boolean)
     answer = undefined;
   }
   if (!isRecord(answer)) throw rejection(`${shellText.invalid} HTTP ${status}`, 'INVALID_RESPONSE');
+  answerTexts.set(answer, body);
   return { status, answer };
 }

@@ -30,6 +30,7 @@ import {
 import { SimulatedGps } from './location';
 import {
   accepted,
+  answerText,
   answerTimeoutMs,
   exchange,
   isRecord,
@@ -127,9 +128,13 @@ type EventCallback = (data: Fields) => void;
 
 const host: SeamWindow & { deviceSimulator?: DeviceSimulator } = window;
 
-/** What crosses the seam is JSON, as on the phone: the two sides never share an object. */
+/**
+ * What crosses the seam is JSON, as on the phone: the two sides never share an object. A platform answer
+ * handed on as it came crosses as the text it came in.
+ */
 function crossing(value: unknown): unknown {
-  return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+  if (value === undefined) return undefined;
+  return JSON.parse((isRecord(value) ? answerText(value) : undefined) ?? JSON.stringify(value));
 }
 
 const urlKey = 'device-simulator.platform-url';

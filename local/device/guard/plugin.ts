@@ -10,7 +10,7 @@ import type { GuardMethod, GuardSecurityPlugin, GuardStatus } from '../../../gua
 import type { Fields } from '../../../platform/reduvirar-definitions';
 import type { PlatformAnswer } from '../../../platform/snapshot';
 import type { DutyEventKind } from '../../platform/guard/protocol';
-import { isRecord, platformAddress, platformStatus, rejection } from '../seam';
+import { answerText, isRecord, platformAddress, platformStatus, rejection } from '../seam';
 import { GuardLink } from './link';
 import {
   clock,
@@ -90,7 +90,8 @@ export class GuardSecuritySimulator {
   readonly phone: GuardPhone;
   private readonly link: GuardLink;
   private readonly saved = new SavedEvents();
-  private readonly copies = new ByGuard<Fields>('device-simulator.guard.copies');
+  /** Each guard's last downloaded snapshot, as the text it came in. */
+  private readonly copies = new ByGuard<string>('device-simulator.guard.copies');
   /** The email of the guard who last enrolled this phone, whose enrolment `approvePending` approves. */
   private enrolled = '';
   /** Deliveries run one at a time, so that no event is sent twice at once. */
@@ -246,17 +247,23 @@ export class GuardSecuritySimulator {
     try {
       const answer = await this.link.forward(op, fields);
       if (op === 'bootstrap' && guard !== undefined && this.link.guard === guard)
-        this.copies.set(guard, answer);
+        this.copies.set(guard, answerText(answer) ?? JSON.stringify(answer));
       if (op === 'basic-checkin') this.phone.checkedIn(fields.window_id);
       return answer;
     } catch (error) {
       const unanswered = (error as { code?: unknown }).code === 'UNAVAILABLE';
       if (op !== 'bootstrap' || !unanswered) throw error;
       // Only to the guard whose copy it is, still signed in.
-      const copy = guard === undefined || this.link.guard !== guard ? undefined : this.copies.get(guard);
+      const copy = guard === undefined || this.link.guard !== guard ? undefined : this.copy(guard);
       if (!copy) throw rejection(noShifts, 'UNAVAILABLE');
       return { ...copy, offline: true };
     }
+  }
+
+  /** A guard's offline copy; none from a page's storage that an earlier simulator wrote differently. */
+  private copy(guard: number): Fields | undefined {
+    const text: unknown = this.copies.get(guard);
+    return typeof text === 'string' ? (JSON.parse(text) as Fields) : undefined;
   }
 
   private async attendance(data: unknown): Promise<Fields> {
@@ -276,7 +283,7 @@ export class GuardSecuritySimulator {
    * accepted one; a refused one names the verdict instead.
    */
   private attendanceLine(guard: number, data: Fields, verification?: string): string {
-    const copy = this.copies.get(guard);
+    const copy = this.copy(guard);
     const place =
       data.action === 'checkin'
         ? placeName(copy, 'checkpoints', 'checkpointid', data.checkpoint_id, 'checkpointname')

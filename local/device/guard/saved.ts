@@ -37,7 +37,9 @@ export class ByGuard<T> {
     return this.records[guard];
   }
 
+  /** A value that equals the one held (the same text of an unchanged download) is not written again. */
   set(guard: number, value: T): void {
+    if (this.records[guard] === value) return;
     this.records[guard] = value;
     this.write();
   }
