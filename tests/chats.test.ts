@@ -311,12 +311,12 @@ describe('a long thread', () => {
     await expect.poll(atBottom).toBe(true);
     await expectNoAxeViolations(page);
 
-    // A new message at the bottom keeps a reader at the bottom there.
+    // A new message at the bottom keeps a reader at the bottom there; it adds one bubble and moves none.
     newest = 61;
     await visible(page, () => message('Message 61'), nextPoll);
     await expect.poll(atBottom).toBe(true);
-    expect((await positions()).at(-1)).toBe('60/60');
-    expect(await message('Message 31').count()).toBe(0);
+    const moved = await positions();
+    expect([moved.length, moved[0], moved.at(-1)]).toEqual([31, '30/60', '60/60']);
 
     // A reader of older messages stays where they read while the thread moves on.
     await page.getByRole('button', { name: 'Show older' }).click();
