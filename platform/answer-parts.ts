@@ -5,6 +5,7 @@
  * that brings one new message parses and compares one message, not the whole household.
  */
 import { isRecord } from './contract';
+import { listShift } from './unchanged';
 
 export type AnswerParts = Readonly<Record<string, string | readonly string[]>>;
 
@@ -59,11 +60,14 @@ function listOf(
 ): unknown {
   const listed = Array.isArray(was) && Array.isArray(had);
   const [texts, values] = listed ? [was, had] : [[], []];
-  let same = listed && texts.length === items.length;
+  // A list that moved (a message on top, the oldest gone) is compared where its items stood before.
+  const shift = listShift(items, texts, (a, b) => a === b);
+  let same = listed && shift === 0 && texts.length === items.length;
   const list = items.map((item, index) => {
-    if (item === texts[index]) return values[index] as unknown;
+    if (item === texts[index - shift]) return values[index - shift] as unknown;
     same = false;
-    return JSON.parse(item) as unknown;
+    // An item replaced in place leaves the others where they stood.
+    return item === texts[index] ? (values[index] as unknown) : (JSON.parse(item) as unknown);
   });
   return same ? had : list;
 }

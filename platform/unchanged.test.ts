@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { KeptReads, keepUnchanged, keepUnchangedItems, recordKey } from './unchanged';
+import { KeptReads, keepUnchanged, keepUnchangedItems, listShift, recordKey } from './unchanged';
 
 describe('keeping unchanged parts of an answer', () => {
   const before = {
@@ -37,6 +37,27 @@ describe('keeping unchanged parts of an answer', () => {
     const kept = keepUnchanged(before, structuredClone(next));
     expect(kept).toEqual(next);
     expect(kept).not.toBe(before);
+  });
+
+  it.each([
+    ['two new on top', ['x', 'y', 'a', 'b', 'c'], 2],
+    ['the oldest gone from the top', ['b', 'c'], -1],
+    ['one on top, the last gone', ['x', 'a', 'b'], 1],
+    ['the same first item', ['a', 'x'], 0],
+    ['nothing in common', ['x', 'y'], 0],
+    ['an empty list', [], 0],
+  ])('finds how far a list moved: %s', (_case, next, shift) => {
+    expect(listShift(next, ['a', 'b', 'c'], (one, other) => one === other)).toBe(shift);
+  });
+
+  it('keeps the records of a list that gained one on top and lost its last', () => {
+    const inbox = [{ subject: 'b' }, { subject: 'a' }];
+    const kept = keepUnchanged(
+      { inbox },
+      { inbox: [{ subject: 'c' }, ...structuredClone(inbox).slice(0, 1)] },
+    );
+    expect(kept.inbox).toEqual([{ subject: 'c' }, { subject: 'b' }]);
+    expect(kept.inbox[1]).toBe(inbox[0]);
   });
 
   it('takes the new answer when there was none before', () => {

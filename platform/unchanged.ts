@@ -1,7 +1,26 @@
 /**
+ * How many places the items of `before` moved down in `next`: new items on top make it positive, items
+ * gone from the top negative; 0 when the first items are the same or nothing lines up. A list that
+ * gains a message on top is then compared where its messages stood, not one place off.
+ */
+export function listShift<T>(
+  next: readonly T[],
+  before: readonly T[],
+  same: (a: T, b: T) => boolean,
+): number {
+  const [first, was] = [next[0], before[0]];
+  if (first === undefined || was === undefined || same(first, was)) return 0;
+  const down = next.findIndex((item) => same(item, was));
+  if (down > 0) return down;
+  const up = before.findIndex((item) => same(first, item));
+  return up > 0 ? -up : 0;
+}
+
+/**
  * A new answer with every part that equals the same part of the answer before replaced by that part:
  * records that did not change keep their identity, so a view of a thousand rows redraws only the rows
- * that changed, and an answer that changed nothing is the answer before itself.
+ * that changed, and an answer that changed nothing is the answer before itself. The items of a list that
+ * moved (`listShift`) are compared where they stood before it moved, else at their own place.
  */
 export function keepUnchanged<T>(previous: unknown, next: T): T {
   if (Object.is(previous, next)) return next;
@@ -9,11 +28,15 @@ export function keepUnchanged<T>(previous: unknown, next: T): T {
     return next;
   if (Array.isArray(next)) {
     if (!Array.isArray(previous)) return next;
-    let same = previous.length === next.length;
+    const shift = listShift<unknown>(next, previous, (a, b) => a === b || keepUnchanged(b, a) === b);
+    let same = shift === 0 && previous.length === next.length;
     const kept = next.map((item: unknown, index) => {
-      const part = keepUnchanged(previous[index], item);
-      if (part !== previous[index]) same = false;
-      return part;
+      // Where the list moved, or where the item stood when one was replaced in place.
+      const moved: unknown = previous[index - shift];
+      const part = keepUnchanged(moved, item);
+      if (part === moved) return part;
+      same = false;
+      return shift === 0 ? part : keepUnchanged(previous[index], item);
     });
     return (same ? previous : kept) as T;
   }
