@@ -1,9 +1,11 @@
 /**
  * The rows of a long list that can be seen, for a list inside a scrolling part of the page: only the rows
- * in and near the view are drawn, and the list's padding stands in for the others, so that a change
- * costs the rows it changes, not the list. Rows are measured once drawn; one never drawn counts as
- * `estimate` pixels. The drawn rows stay in the page's flow, so the browser's scroll anchoring keeps a
- * reader's rows where they were when rows arrive, leave or change size above them.
+ * in and near the view are drawn, and two spacers, just before and after the list's element, stand in
+ * for the others, so that a change costs the rows it changes, not the list. Rows are measured once
+ * drawn; one never drawn counts as `estimate` pixels. The drawn rows stay in the page's flow, so the
+ * browser's scroll anchoring keeps a reader's rows where they were when rows arrive, leave or change
+ * size above them (spacers, not the list's padding: a change of an anchor's container's padding turns
+ * anchoring off).
  */
 import { computed, nextTick, onBeforeUnmount, onUpdated, ref, shallowRef, triggerRef, watch } from 'vue';
 
@@ -43,7 +45,7 @@ function firstEndingBelow(starts: Float64Array, top: number): number {
 }
 
 export function useWindowed<T>(items: () => readonly T[], keyOf: (item: T) => PropertyKey, estimate: number) {
-  /** The list element, whose children are the drawn rows. */
+  /** The list element, whose children are the drawn rows; its top spacer is the element before it. */
   const list = ref<HTMLElement | null>(null);
   /** The view's top and bottom in pixels from the list's top; before the first look, the screen's height. */
   const view = shallowRef({ top: 0, bottom: window.innerHeight });
@@ -101,20 +103,25 @@ export function useWindowed<T>(items: () => readonly T[], keyOf: (item: T) => Pr
     return same ? before : drawn;
   });
 
-  /** The list's padding, the height of the rows not drawn above and below. */
-  const padding = computed(() => {
+  /** The heights of the spacers, of the rows not drawn above and below. */
+  const spacers = computed(() => {
     const { all, starts } = layout.value;
     const drawn = rows.value;
     const first = drawn[0]?.index ?? 0;
     const below = (starts[all.length] ?? 0) - (starts[first + drawn.length] ?? 0);
-    return { paddingTop: `${starts[first] ?? 0}px`, paddingBottom: `${Math.max(0, below)}px` };
+    return { above: `${starts[first] ?? 0}px`, below: `${Math.max(0, below)}px` };
   });
+
+  /** Where the list starts: the top of its top spacer, whatever its height. */
+  const origin = () => {
+    const element = list.value;
+    return (element?.previousElementSibling ?? element)?.getBoundingClientRect().top ?? 0;
+  };
 
   /** Reads where the view stands over the list. */
   const look = () => {
-    const element = list.value;
-    if (!element || !scroller) return;
-    const top = scroller.getBoundingClientRect().top - element.getBoundingClientRect().top;
+    if (!list.value || !scroller) return;
+    const top = scroller.getBoundingClientRect().top - origin();
     const bottom = top + scroller.clientHeight;
     if (top !== view.value.top || bottom !== view.value.bottom) view.value = { top, bottom };
   };
@@ -132,7 +139,7 @@ export function useWindowed<T>(items: () => readonly T[], keyOf: (item: T) => Pr
     if (!scroller) await nextTick();
     const element = list.value;
     if (!element || !scroller) return undefined;
-    const top = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    const top = origin() - scroller.getBoundingClientRect().top;
     scroller.scrollTop += top + (layout.value.starts[index] ?? 0);
     look();
     await nextTick();
@@ -177,5 +184,5 @@ export function useWindowed<T>(items: () => readonly T[], keyOf: (item: T) => Pr
     }
   });
 
-  return { list, rows, padding, measure, bringIntoView };
+  return { list, rows, spacers, measure, bringIntoView };
 }
