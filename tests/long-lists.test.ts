@@ -67,7 +67,9 @@ describe('long lists', () => {
     // Far down the list, by scrolling as a reader does.
     const far = row(page, 60);
     for (let step = 0; step < 200 && !(await far.isVisible()); step += 1)
-      await scroller(page).evaluate((element) => { element.scrollBy({ top: 600 }); });
+      await scroller(page).evaluate((element) => {
+        element.scrollBy({ top: 600 });
+      });
     await far.scrollIntoViewIfNeeded();
     expect(await far.getAttribute('aria-posinset')).toBe(String(length - 60 + 1));
     expect(await rows.count()).toBeLessThan(40);
@@ -84,7 +86,9 @@ describe('long lists', () => {
     expect(await row(page, length + 1).count()).toBe(0);
 
     // Back at the top, the new message is first.
-    await scroller(page).evaluate((element) => { element.scrollTo({ top: 0 }); });
+    await scroller(page).evaluate((element) => {
+      element.scrollTo({ top: 0 });
+    });
     await page.getByRole('region', { name: 'Inbox' }).scrollIntoViewIfNeeded();
     await visible(page, () => row(page, length + 1));
     expect(await row(page, length + 1).getAttribute('aria-posinset')).toBe('1');
