@@ -314,8 +314,8 @@ const tabs: Record<
 > = {
   home: { shown: (page) => page.getByRole('heading', { name: 'Recent activity' }), last: 'bootstrap' },
   inbox: {
-    // The list draws only the rows near the view; each row tells the list's length.
-    shown: (page) => page.getByRole('region', { name: 'Inbox' }).locator('[aria-setsize="1000"]').first(),
+    // The list draws only the rows near the view: none, below the incident cards.
+    shown: (page) => page.getByRole('region', { name: 'Inbox' }).filter({ has: page.getByRole('list') }),
     last: 'bootstrap',
     open: (page) => navButton(page, 'Inbox').tap(),
   },

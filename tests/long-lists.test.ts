@@ -1,4 +1,4 @@
-import type { Page, Route } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations, nextPoll, signIn, useBrowser, visible } from './harness';
 
@@ -45,6 +45,11 @@ async function longLists(page: Page) {
 }
 
 const scroller = (page: Page) => page.locator('.pull-scroll');
+/** Scrolls the page's content until the top of `part` is at the top of the screen. */
+const toTop = (part: Locator) =>
+  part.evaluate((element) => {
+    element.scrollIntoView({ block: 'start' });
+  });
 const row = (page: Page, n: number) => page.getByRole('listitem').filter({ hasText: `Notice ${n}:` });
 
 describe('long lists', () => {
@@ -60,7 +65,12 @@ describe('long lists', () => {
       .click();
     const inbox = page.getByRole('region', { name: 'Inbox' });
     const rows = inbox.getByRole('listitem');
+    // Below the incident cards, the first rows are drawn once the inbox is scrolled to.
+    await inbox.getByRole('list').waitFor({ state: 'attached' });
+    expect(await rows.count()).toBe(0);
+    await toTop(inbox);
     await visible(page, () => rows.first());
+    expect(await rows.first().getAttribute('aria-posinset')).toBe('1');
     expect(await rows.count()).toBeLessThan(40);
     expect(await rows.first().getAttribute('aria-setsize')).toBe(String(length));
 
@@ -86,10 +96,7 @@ describe('long lists', () => {
     expect(await row(page, length + 1).count()).toBe(0);
 
     // Back at the top, the new message is first.
-    await scroller(page).evaluate((element) => {
-      element.scrollTo({ top: 0 });
-    });
-    await page.getByRole('region', { name: 'Inbox' }).scrollIntoViewIfNeeded();
+    await toTop(inbox);
     await visible(page, () => row(page, length + 1));
     expect(await row(page, length + 1).getAttribute('aria-posinset')).toBe('1');
   });

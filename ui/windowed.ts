@@ -88,9 +88,8 @@ export function useWindowed<T>(items: () => readonly T[], keyOf: (item: T) => Pr
   const rows = computed<readonly WindowRow<T>[]>((before) => {
     const { all, keys, starts } = layout.value;
     const { top, bottom } = view.value;
-    // Never none: a list far from the view still holds its nearest row, so that it is never empty.
-    const first = Math.min(firstEndingBelow(starts, top - overscan), Math.max(0, all.length - 1));
-    let end = Math.min(first + 1, all.length);
+    const first = firstEndingBelow(starts, top - overscan);
+    let end = first;
     while (end < all.length && (starts[end] ?? 0) < bottom + overscan) end += 1;
     const drawn = all.slice(first, end).map((item, offset) => ({
       item,
