@@ -84,6 +84,9 @@ export function useWindowed<T>(items: () => readonly T[], keyOf: (item: T) => Pr
     return { all, keys, starts };
   });
 
+  /** The list's length: a view that shows it is not drawn again for a list that changed but kept it. */
+  const total = computed(() => items().length);
+
   /** The drawn rows; the same list while the same rows stay drawn. */
   const rows = computed<readonly WindowRow<T>[]>((before) => {
     const { all, keys, starts } = layout.value;
@@ -183,5 +186,5 @@ export function useWindowed<T>(items: () => readonly T[], keyOf: (item: T) => Pr
     }
   });
 
-  return { list, rows, spacers, measure, bringIntoView };
+  return { list, rows, total, spacers, measure, bringIntoView };
 }
