@@ -106,12 +106,17 @@ export function useWindowed<T>(items: () => readonly T[], keyOf: (item: T) => Pr
   });
 
   /** The heights of the spacers, of the rows not drawn above and below. */
-  const spacers = computed(() => {
+  const spacers = computed((before?: { above: string; below: string }) => {
     const { all, starts } = layout.value;
     const drawn = rows.value;
     const first = drawn[0]?.index ?? 0;
-    const below = (starts[all.length] ?? 0) - (starts[first + drawn.length] ?? 0);
-    return { above: `${starts[first] ?? 0}px`, below: `${Math.max(0, below)}px` };
+    const [above, below] = [
+      starts[first] ?? 0,
+      (starts[all.length] ?? 0) - (starts[first + drawn.length] ?? 0),
+    ];
+    const next = { above: `${above}px`, below: `${Math.max(0, below)}px` };
+    // The same heights are the same spacers: a list that changed out of sight is not drawn again.
+    return before?.above === next.above && before.below === next.below ? before : next;
   });
 
   /** Where the list starts: the top of its top spacer, whatever its height. */
