@@ -314,7 +314,8 @@ const tabs: Record<
 > = {
   home: { shown: (page) => page.getByRole('heading', { name: 'Recent activity' }), last: 'bootstrap' },
   inbox: {
-    shown: (page) => page.getByRole('region', { name: 'Inbox' }).getByRole('listitem').nth(999),
+    // The list draws only the rows near the view: none, below the incident cards.
+    shown: (page) => page.getByRole('region', { name: 'Inbox' }).filter({ has: page.getByRole('list') }),
     last: 'bootstrap',
     open: (page) => navButton(page, 'Inbox').tap(),
   },

@@ -40,7 +40,7 @@ describe('inbox rows', () => {
   ])('subject %j with patrol access %s: incident %i, patrol link %s', (subject, access, incident, patrol) => {
     const message: InboxMessage = { subject, body: 'Details', urgent: true };
     const { inbox } = inboxApp({ ...demoSnapshot, inbox: [message], patrol_access: access });
-    expect(inbox.rows).toEqual([{ message, incident, patrol }]);
+    expect(inbox.messages.map((listed) => inbox.rowOf(listed))).toEqual([{ message, incident, patrol }]);
   });
 
   it('leads to patrol duty', () => {

@@ -1,4 +1,3 @@
-import { markRaw } from 'vue';
 import type { InboxMessage, TrustedContactInvitation } from '../platform/snapshot';
 import { happened, list, text } from '../platform/snapshot';
 import { inboxIncident } from '../incidents/incidents';
@@ -27,19 +26,18 @@ export class Inbox {
     return list(this.app.state?.trusted_contact_invitations);
   }
 
-  /** The inbox messages in the platform's order; patrol links only for a user on patrol duty. */
-  get rows(): readonly InboxRow[] {
-    const state = this.app.state;
-    const patrolAccess = state?.patrol_access === true;
-    // Not reactive: read through the reactive app, a thousand rows and their messages would each be
-    // wrapped in a proxy at every redraw.
-    return markRaw(
-      list(state?.inbox).map((message) => ({
-        message,
-        incident: inboxIncident(message),
-        patrol: patrolAccess && text(message.subject).startsWith('Patrol'),
-      })),
-    );
+  /** The inbox messages in the platform's order. */
+  get messages(): readonly InboxMessage[] {
+    return list(this.app.state?.inbox);
+  }
+
+  /** A message's row; patrol links only for a user on patrol duty. Asked for the rows drawn only. */
+  rowOf(message: InboxMessage): InboxRow {
+    return {
+      message,
+      incident: inboxIncident(message),
+      patrol: this.app.state?.patrol_access === true && text(message.subject).startsWith('Patrol'),
+    };
   }
 
   /** Accepted invitations only offer to stop the alerts. */

@@ -35,6 +35,10 @@ describe('answers made of their parts', () => {
     expect(has[0]).toBe(had[0]);
     expect(has[1]).toEqual({ subject: 'c' });
     expect(answerOfParts(parted({ ...first, flag: 1 }), before)).not.toBe(before.answer);
+
+    // A message on top, the oldest gone: the others are kept, not parsed again one place off.
+    const moved = answerOfParts(parted({ ...first, inbox: [{ subject: 'new' }, { subject: 'a' }] }), before);
+    expect((moved.inbox as unknown[])[1]).toBe(had[0]);
   });
 
   it('keeps the items of a list that moved on, each once, and parses only the new ones', () => {

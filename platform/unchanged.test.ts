@@ -51,6 +51,16 @@ describe('keeping unchanged parts of an answer', () => {
     expect(kept.incidents[0]).toBe(added);
   });
 
+  it('keeps the records of a list that gained one on top and lost its last', () => {
+    const inbox = [{ subject: 'b' }, { subject: 'a' }];
+    const kept = keepUnchanged(
+      { inbox },
+      { inbox: [{ subject: 'c' }, ...structuredClone(inbox).slice(0, 1)] },
+    );
+    expect(kept.inbox).toEqual([{ subject: 'c' }, { subject: 'b' }]);
+    expect(kept.inbox[1]).toBe(inbox[0]);
+  });
+
   it('takes the new answer when there was none before', () => {
     const next = structuredClone(before);
     expect(keepUnchanged(undefined, next)).toBe(next);

@@ -17,6 +17,30 @@ const stands = (list: readonly unknown[], item: unknown, at: number) =>
   at >= 0 && at < list.length && list[at] === item;
 
 /**
+ * `item` with what it shares with the list before kept, and the list's step from then on: a record equal
+ * to the one a step away from where it is looked for is that one (a list whose new records came as
+ * copies, a message on top or the oldest gone, keeps the others), else it is compared where it stands.
+ */
+function keptNear(
+  previous: readonly unknown[],
+  item: unknown,
+  index: number,
+  step: number,
+): [unknown, number] {
+  // Compared where it stands too, which is what it keeps when no record near is equal.
+  let inPlace = item;
+  for (const near of new Set([step, step - 1, step + 1, 0])) {
+    const at = index + near;
+    if (at < 0 || at >= previous.length) continue;
+    const was: unknown = previous[at];
+    const part = keepUnchanged(was, item);
+    if (part === was) return [was, near];
+    if (near === 0) inPlace = part;
+  }
+  return [inPlace, step];
+}
+
+/**
  * A new answer with every part that equals the same part of the answer before replaced by that part:
  * records that did not change keep their identity, so a view of a thousand rows redraws only the rows
  * that changed, and an answer that changed nothing is the answer before itself.
@@ -41,7 +65,7 @@ export function keepUnchanged<T>(previous: unknown, next: T): T {
       if (!Object.is(was, item)) {
         const at = typeof item === 'object' ? placeNear(previous, item, index + step) : -1;
         if (at >= 0) step = at - index;
-        else part = keepUnchanged(was, item);
+        else [part, step] = keptNear(previous, item, index, step);
       }
       if (part !== was) same = false;
       if (part !== item) own = false;

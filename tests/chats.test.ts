@@ -187,9 +187,13 @@ describe('the inbox', () => {
     await settled(page);
     await expectNoAxeViolations(page);
 
+    // The inbox draws the rows near the view: below the invitations and the incident cards, they show once
+    // it is scrolled to.
+    await page.getByRole('region', { name: 'Inbox' }).scrollIntoViewIfNeeded();
     const alarm = page.getByRole('listitem').filter({ hasText: 'Alarm at Home: incident #' });
     const patrol = page.getByRole('listitem').filter({ hasText: 'Patrol assignment: Friday night' });
     const welcome = page.getByRole('listitem').filter({ hasText: 'Welcome to Zarvik Reduvirar' });
+    await visible(page, () => welcome);
     expect(await alarm.getByRole('img', { name: 'Urgent' }).count()).toBe(1);
     expect(await welcome.getByRole('img', { name: 'Message' }).count()).toBe(1);
     expect(await welcome.getByRole('button').count()).toBe(0);
