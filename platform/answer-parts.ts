@@ -1,18 +1,22 @@
 /**
  * An answer object as the texts of its parts: for each field its value's JSON text, and for a list the
- * text of each item. The fetch worker splits an answer so; the page then parses only the parts whose
- * text changed since the last answer of the same read, and keeps the others as they were, so a poll
- * that brings one new message parses and compares one message, not the whole household.
+ * text of each item. The fetch worker splits an answer so and keeps the parts it last posted for each
+ * polled read; with the next answer of that read it posts only the parts whose text changed, and for
+ * the others where they stand in that base (`changesOf`). The page, which holds the base's answer,
+ * parses only what changed and keeps the rest as it was (`answerOfParts`), so a poll that brings one
+ * new message neither copies nor parses nor compares the rest of the household.
  */
 import { isRecord } from './contract';
+import type { PolledRead } from './off-main-fetch';
 
 export type AnswerParts = Readonly<Record<string, string | readonly string[]>>;
 
-/** The last answer of a read, with the parts it was made of. */
-export interface PartedAnswer<T> {
-  readonly parts: AnswerParts;
-  readonly answer: T;
-}
+/**
+ * An answer's parts as posted against a base: a field's text, or null when its text is the base's; a
+ * list's items as their texts or, for an item whose text stands in the base's list, its place there.
+ * Without a base, no part refers to one: these are all the answer's parts.
+ */
+export type ChangedParts = Readonly<Record<string, string | null | readonly (string | number)[]>>;
 
 /** The parts of a JSON text, or undefined when it is no JSON object. */
 export function partsOf(text: string): AnswerParts | undefined {
@@ -31,47 +35,108 @@ export function partsOf(text: string): AnswerParts | undefined {
   );
 }
 
+/** Parts as the fetch worker posts them: against the base they name, if any, with their own version. */
+export interface PostedParts {
+  readonly parts: ChangedParts;
+  readonly version?: number;
+  readonly base?: number;
+}
+
 /**
- * The answer the parts make: a part of the same text as in `before` is the value it had there (a list
- * whose items are all the same is the list itself); `before` itself when nothing changed.
+ * The parts the fetch worker last posted for each polled read, under a version of their own. A request
+ * whose read names the version last posted gets the parts changed since; any other (no base named,
+ * another one, one forgotten) gets all the parts. Only the last version of a read is kept: a page that
+ * never took it (its request aborted) names an older one, and so gets all the parts.
  */
-export function answerOfParts<T extends object>(parts: AnswerParts, before?: PartedAnswer<T>): T {
-  let same = before !== undefined && Object.keys(before.parts).length === Object.keys(parts).length;
+export class ReadBases {
+  private readonly bases = new Map<string, { version: number; parts: AnswerParts }>();
+  private lastVersion = 0;
+  /** Moves on with each `forget`, so that no request then under way keeps parts. */
+  private generation = 0;
+
+  /** What a request notes at its start, for `post`. */
+  get asked(): number {
+    return this.generation;
+  }
+
+  /** How the parts of an answer to a request noted at `asked` are posted. */
+  post(read: PolledRead | undefined, parts: AnswerParts, asked: number): PostedParts {
+    // A refusal is no answer the page keeps.
+    if (!read || asked !== this.generation || parts.ok !== 'true') return { parts };
+    const held = this.bases.get(read.key);
+    const base = held && held.version === read.base ? held : undefined;
+    this.lastVersion += 1;
+    this.bases.set(read.key, { version: this.lastVersion, parts });
+    return {
+      parts: changesOf(parts, base?.parts),
+      version: this.lastVersion,
+      ...(base ? { base: base.version } : {}),
+    };
+  }
+
+  /** Drops every read's parts, as the page does its answers at a sign-out. */
+  forget(): void {
+    this.bases.clear();
+    this.generation += 1;
+  }
+}
+
+/** The parts that changed since `base`: all of them without one. */
+export function changesOf(parts: AnswerParts, base?: AnswerParts): ChangedParts {
+  if (!base) return parts;
+  return Object.fromEntries(
+    Object.entries(parts).map(([field, part]) => {
+      const was = Object.hasOwn(base, field) ? base[field] : undefined;
+      if (typeof part === 'string') return [field, part === was ? null : part];
+      return [field, Array.isArray(was) ? itemChanges(part, was as readonly string[]) : part];
+    }),
+  );
+}
+
+/**
+ * The answer the parts make on `base`, the answer the page holds for the parts they were posted
+ * against: a part that stands in the base is the value it had there, each list item once; `base`
+ * itself when nothing changed.
+ */
+export function answerOfParts<T extends object>(parts: ChangedParts, base?: T): T {
+  const had = base as Record<string, unknown> | undefined;
+  let same = had !== undefined && Object.keys(had).length === Object.keys(parts).length;
   const answer = Object.fromEntries(
     Object.entries(parts).map(([field, part]) => {
-      const [was, had] = [
-        before?.parts[field],
-        (before?.answer as Record<string, unknown> | undefined)?.[field],
+      if (part === null) {
+        if (!had || !Object.hasOwn(had, field)) throw new TypeError(`No base for ${field}.`);
+        return [field, had[field]];
+      }
+      same = false;
+      if (typeof part === 'string') return [field, JSON.parse(part)];
+      const items = had?.[field];
+      return [
+        field,
+        part.map((item) => {
+          if (typeof item === 'string') return JSON.parse(item) as unknown;
+          if (!Array.isArray(items) || item >= items.length) throw new TypeError(`No base for ${field}.`);
+          return items[item] as unknown;
+        }),
       ];
-      const value =
-        typeof part === 'string' ? (part === was ? had : JSON.parse(part)) : listOf(part, was, had);
-      if (value !== had || !(before && field in before.parts)) same = false;
-      return [field, value];
     }),
   ) as T;
-  return same && before ? before.answer : answer;
+  return same && base ? base : answer;
 }
 
 /** How many places from where it is looked for first an item of a list is found. */
 const reach = 16;
 
 /**
- * A list's items: an item of the same text as one in `was` near where it is looked for is that item's
- * value, each value taken once. It is looked for first where the item before it was found, so a list
- * that moves on by a few (a thread's page, an inbox gaining a message on top) parses only its new items,
- * with one comparison for each of the others.
+ * A list's items against the base's: an item of the same text as one in `was` near where it is looked
+ * for is that item's place, each place taken once; null when the list is the base's. It is looked for
+ * first where the item before it was found, so a list that moves on by a few (a thread's page, an inbox
+ * gaining a message on top) costs one comparison for each item it kept.
  */
-function listOf(
-  items: readonly string[],
-  was: string | readonly string[] | undefined,
-  had: unknown,
-): unknown {
-  const listed = Array.isArray(was) && Array.isArray(had);
-  const [texts, values] = listed ? [was, had as unknown[]] : [[], []];
-  let same = listed && texts.length === items.length;
-  const taken = new Uint8Array(texts.length);
+function itemChanges(items: readonly string[], was: readonly string[]): readonly (string | number)[] | null {
+  let same = was.length === items.length;
+  const taken = new Uint8Array(was.length);
   const stood = (item: string, at: number) =>
-    at >= 0 && at < texts.length && taken[at] === 0 && texts[at] === item;
+    at >= 0 && at < was.length && taken[at] === 0 && was[at] === item;
   const nearest = (item: string, near: number) => {
     for (let distance = 0; distance <= reach; distance += 1) {
       if (stood(item, near + distance)) return near + distance;
@@ -84,10 +149,10 @@ function listOf(
   const list = items.map((item, index) => {
     const at = nearest(item, index + step);
     if (at !== index) same = false;
-    if (at < 0) return JSON.parse(item) as unknown;
+    if (at < 0) return item;
     taken[at] = 1;
     step = at - index;
-    return values[at];
+    return at;
   });
-  return same ? had : list;
+  return same ? null : list;
 }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isProxy, reactive } from 'vue';
 import type { Fields, ReduvirarPlugin } from './bridge';
 import { bridgeTransport, pageLinks, PlatformClient, webTransport, type WebLinks } from './client';
-import { partsOf } from './answer-parts';
+import { partsOf, ReadBases } from './answer-parts';
+import type { WebRequest } from './off-main-fetch';
 import { proofLimit } from './limits';
 import type { OperationName } from './operations';
 import { failureStatus, PlatformFailure } from './failure';
@@ -166,12 +167,28 @@ describe('web failures', () => {
   });
 });
 
-/** A fetch as the fetch worker answers: a successful answer object comes as its parts. */
-function asWorker(fetch: WebLinks['fetch']): WebLinks['fetch'] {
-  return async (path, init) => {
-    const reply = await fetch(path, init);
-    const parts = reply.ok ? partsOf(await reply.text()) : undefined;
-    return parts ? { ok: true, status: reply.status, parts, text: () => Promise.resolve('') } : reply;
+/**
+ * A fetch as the fetch worker answers: a successful answer object comes as its parts, those of a polled
+ * read as changed since the base the request names.
+ */
+function asWorker(fetch: WebLinks['fetch']): Pick<WebLinks, 'fetch' | 'forgetReads'> {
+  const bases = new ReadBases();
+  return {
+    fetch: async (path, init) => {
+      const { asked } = bases;
+      const reply = await fetch(path, init);
+      const parts = reply.ok ? partsOf(await reply.text()) : undefined;
+      if (!parts) return reply;
+      return {
+        ok: true,
+        status: reply.status,
+        ...bases.post(init.read, parts, asked),
+        text: () => Promise.resolve(''),
+      };
+    },
+    forgetReads: () => {
+      bases.forget();
+    },
   };
 }
 
@@ -181,17 +198,17 @@ describe.each([
 ])('an unchanged snapshot %s', (_kind, parted) => {
   const fakeReads = (...replies: Reply[]) => {
     const { fetch } = fakeFetch(...replies);
-    return { fetch: parted ? asWorker(fetch) : fetch };
+    return parted ? asWorker(fetch) : { fetch };
   };
 
   it('is the same answer as the last one, until the text changes or the client forgets it', async () => {
     const household = { ok: true, user: { id: 1 } };
-    const { fetch } = fakeReads(
+    const links = fakeReads(
       ...[household, household, { ok: false, error: 'Busy.' }, household].map((body) => json(200, body)),
       json(200, { ...household, user: { id: 2 } }),
       json(200, { ...household, user: { id: 2 } }),
     );
-    const client = clientOver({ fetch });
+    const client = clientOver(links);
     const first = await client.request('bootstrap');
     expect(await client.request('bootstrap')).toBe(first);
     await failureOf(client.request('bootstrap'));
@@ -204,11 +221,33 @@ describe.each([
 
   it('is handed back as itself, not as a proxy, when a view framework makes the client reactive', async () => {
     const body = { ok: true, user: { id: 1 } };
-    const { fetch } = fakeReads(json(200, body), json(200, body));
-    const client = reactive(clientOver({ fetch }));
+    const client = reactive(clientOver(fakeReads(json(200, body), json(200, body))));
     const first = await client.request('bootstrap');
     const second = await client.request('bootstrap');
     expect([second === first, isProxy(second)]).toEqual([true, false]);
+  });
+});
+
+describe('a polled read in parts', () => {
+  it('is built on the base its request named, and names none once the answers are forgotten', async () => {
+    const user = { id: 1 };
+    const { fetch, calls } = fakeFetch(
+      ...[1, 2, 3, 3].map((n) => json(200, { ok: true, user, inbox: [n, 0] })),
+    );
+    const client = clientOver(asWorker(fetch));
+    const first = await client.request('bootstrap');
+    // Both name the first; the worker has moved on from it when the second answers, so it sends all.
+    const [second, third] = await Promise.all([client.request('bootstrap'), client.request('bootstrap')]);
+    expect([second, third]).toEqual([2, 3].map((n) => ({ ok: true, user, inbox: [n, 0] })));
+    expect(second.user).toBe(first.user);
+    client.forgetAnswers();
+    expect(await client.request('bootstrap')).toEqual(third);
+    const reads = calls.map(({ init }) => (init as WebRequest).read);
+    expect(reads).toEqual([
+      { key: 'bootstrap' },
+      ...[1, 1].map((base) => ({ key: 'bootstrap', base })),
+      { key: 'bootstrap' },
+    ]);
   });
 });
 

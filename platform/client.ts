@@ -2,7 +2,7 @@ import type { ReduvirarPlugin } from './bridge';
 import { isRecord, type Fields } from './contract';
 import { asFailure, failureStatus, failureText, PlatformFailure } from './failure';
 import { apiPath, filePath, proofLimit } from './limits';
-import { answerOfParts, type PartedAnswer } from './answer-parts';
+import { answerOfParts } from './answer-parts';
 import type { WebFetch, WebReply, WebRequest } from './off-main-fetch';
 import type { AnswerOf, FieldsArgument, OperationName } from './operations';
 import type { PlatformAnswer, SessionAnswer } from './snapshot';
@@ -20,6 +20,8 @@ export interface Timers {
 /** What the web exchange reaches the page's origin through; tests hand in fakes. */
 export interface WebLinks extends Timers {
   fetch: WebFetch;
+  /** Forgets what `fetch` keeps of the polled reads' answers. */
+  forgetReads?: () => void;
   /** Posts a form to the page's origin; see `postForm`. */
   post: typeof postForm;
 }
@@ -115,8 +117,13 @@ const polledReads = new Set<string>([
   'patrol-my-duty',
 ]);
 
-/** The last answer of a polled read, with its text, or with its parts when the fetch worker split it. */
-type LastRead = { readonly text: string; readonly answer: PlatformAnswer } | PartedAnswer<PlatformAnswer>;
+/**
+ * The last answer of a polled read, with its text, or with the version of its parts when the fetch
+ * worker split it (which the next request of the read names as its base).
+ */
+type LastRead =
+  | { readonly text: string; readonly answer: PlatformAnswer }
+  | { readonly version: number | undefined; readonly answer: PlatformAnswer };
 
 function mayRepeat(op: string, fields: object): boolean {
   return (
@@ -191,11 +198,14 @@ export function bridgeTransport(
 /**
  * JSON over HTTP to the page's own origin, each exchange cancelled after 20 seconds. A polled read
  * answered with the same text as its last answer gets that same answer, and one in parts keeps the
- * parts whose text did not change, so that what did not change is neither parsed nor drawn again.
+ * parts that did not change since the answer it named as its base, so that what did not change is
+ * neither parsed nor drawn again.
  */
 export function webTransport(links: WebLinks): PlatformTransport {
   /** The last answer of each polled read; kept in here, where no view framework's proxy reaches it. */
   let lastReads: Partial<Record<string, LastRead>> = {};
+  /** Moves on when the answers are forgotten: an answer to a request sent before is not kept. */
+  let generation = 0;
 
   async function exchange(path: string, init: WebRequest, read?: string): Promise<PlatformAnswer> {
     const { fetch, setTimeout, clearTimeout } = links;
@@ -204,29 +214,44 @@ export function webTransport(links: WebLinks): PlatformTransport {
       abort.abort();
     }, webTimeoutMs);
     const timedOut = () => abort.signal.aborted;
+    const asked = generation;
+    // The answer the request names as its base is the one the parts are built on, whatever arrives meanwhile.
+    const last = read === undefined ? undefined : lastReads[read];
+    const base = last && 'version' in last ? last : undefined;
+    const polled =
+      read === undefined
+        ? {}
+        : { read: { key: read, ...(base?.version === undefined ? {} : { base: base.version }) } };
     try {
       let response: WebReply;
       try {
-        response = await fetch(path, { ...init, credentials: 'same-origin', signal: abort.signal });
+        response = await fetch(path, {
+          ...init,
+          ...polled,
+          credentials: 'same-origin',
+          signal: abort.signal,
+        });
       } catch {
         throw new PlatformFailure(timedOut() ? failureText.timedOut : failureText.noAnswer);
       }
-      const last = read === undefined ? undefined : lastReads[read];
       let kept: LastRead;
       if (response.parts) {
-        const answer = answerOfParts(response.parts, last && 'parts' in last ? last : undefined);
-        if (answer === last?.answer) return answer;
-        kept = { parts: response.parts, answer };
+        if (response.base !== undefined && response.base !== base?.version) {
+          throw new PlatformFailure(failureText.invalid, response.status, true);
+        }
+        const on = response.base === undefined ? undefined : base?.answer;
+        kept = { version: response.version, answer: answerOfParts(response.parts, on) };
       } else {
         const text = await readBody(response, timedOut);
-        if (response.ok && last && 'text' in last && last.text === text) return last.answer;
-        kept = { text, answer: answerOf(text, response.status) };
+        const same = response.ok && last && 'text' in last && last.text === text;
+        kept = same ? last : { text, answer: answerOf(text, response.status) };
       }
       const { answer } = kept;
-      if (!response.ok || answer.ok !== true) {
+      // An answer the same as the last one of its read was taken before.
+      if (answer !== last?.answer && (!response.ok || answer.ok !== true)) {
         throw new PlatformFailure(textOr(answer.error, failureText.refused), response.status);
       }
-      if (read !== undefined) lastReads = { ...lastReads, [read]: kept };
+      if (read !== undefined && asked === generation) lastReads = { ...lastReads, [read]: kept };
       return answer;
     } finally {
       clearTimeout(timer);
@@ -261,6 +286,8 @@ export function webTransport(links: WebLinks): PlatformTransport {
     },
     forgetAnswers: () => {
       lastReads = {};
+      generation += 1;
+      links.forgetReads?.();
     },
   };
 }

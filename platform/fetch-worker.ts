@@ -1,10 +1,11 @@
 /**
  * The page's platform requests, fetched on a thread of their own (see `offMainFetch`): the page's
  * cookies go with them, as with the page's own requests; the page gets each answer's status and, for
- * an answer object that succeeded, its parts (`partsOf`), else its text.
+ * an answer object that succeeded, its parts (`partsOf`), for a polled read only those that changed
+ * since the answer the page holds (`ReadBases`), else its text.
  */
-import { partsOf } from './answer-parts';
-import type { WorkerAsk, WorkerTells } from './off-main-fetch';
+import { partsOf, ReadBases } from './answer-parts';
+import type { WorkerAsk, WorkerRequest, WorkerTells } from './off-main-fetch';
 
 const scope = globalThis as unknown as {
   postMessage(message: WorkerTells): void;
@@ -12,10 +13,12 @@ const scope = globalThis as unknown as {
 };
 
 const running = new Map<number, AbortController>();
+const bases = new ReadBases();
 
-async function send(ask: Exclude<WorkerAsk, { abort: true }>): Promise<void> {
+async function send(ask: WorkerRequest): Promise<void> {
   const abort = new AbortController();
   running.set(ask.id, abort);
+  const { asked } = bases;
   let told: WorkerTells;
   try {
     const response = await fetch(ask.path, {
@@ -27,9 +30,10 @@ async function send(ask: Exclude<WorkerAsk, { abort: true }>): Promise<void> {
     });
     const text = await response.text();
     const parts = response.ok ? partsOf(text) : undefined;
+    const { status } = response;
     told = parts
-      ? { id: ask.id, status: response.status, parts }
-      : { id: ask.id, status: response.status, text };
+      ? { id: ask.id, status, ...bases.post(ask.read, parts, asked) }
+      : { id: ask.id, status, text };
   } catch {
     told = { id: ask.id, failed: true };
   } finally {
@@ -39,7 +43,8 @@ async function send(ask: Exclude<WorkerAsk, { abort: true }>): Promise<void> {
 }
 
 scope.addEventListener('message', ({ data }) => {
-  if ('abort' in data) running.get(data.id)?.abort();
+  if ('forget' in data) bases.forget();
+  else if ('abort' in data) running.get(data.id)?.abort();
   else void send(data);
 });
 scope.postMessage({ ready: true });

@@ -25,7 +25,7 @@ describe('fetching off the main thread', () => {
   it('fetches on the page until the worker runs, then through it, with its status and text', async () => {
     const { worker, asked, emit } = fakeWorker();
     const onPage = vi.fn(() => Promise.resolve(onPageReply));
-    const fetch = offMainFetch(() => worker, onPage);
+    const { fetch } = offMainFetch(() => worker, onPage);
     expect(await fetch('/api', post)).toBe(onPageReply);
     emit('message', { ready: true });
     const ask = () => fetch('/api', post);
@@ -43,9 +43,25 @@ describe('fetching off the main thread', () => {
     expect(onPage).toHaveBeenCalledTimes(1);
   });
 
+  it('names the base of a polled read, gets the parts with their versions, and forgets in the worker', async () => {
+    const { worker, asked, emit } = fakeWorker();
+    const { fetch, forgetReads } = offMainFetch(
+      () => worker,
+      () => Promise.resolve(onPageReply),
+    );
+    emit('message', { ready: true });
+    const read = { key: 'bootstrap', base: 3 };
+    const polled = fetch('/api', { ...post, read });
+    expect(asked).toEqual([{ id: 1, path: '/api', ...post, read }]);
+    emit('message', { id: 1, status: 200, parts: { ok: null }, version: 4, base: 3 });
+    expect(await polled).toMatchObject({ parts: { ok: null }, version: 4, base: 3 });
+    forgetReads();
+    expect(asked.at(-1)).toEqual({ forget: true });
+  });
+
   it('aborts a request in the worker and drops its late answer', async () => {
     const { worker, asked, emit } = fakeWorker();
-    const fetch = offMainFetch(
+    const { fetch } = offMainFetch(
       () => worker,
       () => Promise.resolve(onPageReply),
     );
@@ -64,7 +80,7 @@ describe('fetching off the main thread', () => {
   it('fails what runs when the worker fails, and fetches on the page from then on', async () => {
     const { worker, emit } = fakeWorker();
     const onPage = vi.fn(() => Promise.resolve(onPageReply));
-    const fetch = offMainFetch(() => worker, onPage);
+    const { fetch } = offMainFetch(() => worker, onPage);
     emit('message', { ready: true });
     const running = fetch('/api', post);
     emit('error');
@@ -74,6 +90,7 @@ describe('fetching off the main thread', () => {
     const unstarted = offMainFetch(() => {
       throw new Error('Workers are not allowed here.');
     }, onPage);
-    expect(await unstarted('/api', post)).toBe(onPageReply);
+    expect(await unstarted.fetch('/api', post)).toBe(onPageReply);
+    unstarted.forgetReads();
   });
 });

@@ -19,7 +19,7 @@ const api = new PlatformClient(
     ? bridgeTransport(bridge)
     : webTransport({
         ...links,
-        fetch: offMainFetch(
+        ...offMainFetch(
           () => new Worker(new URL('../platform/fetch-worker.ts', import.meta.url)),
           links.fetch,
         ),
