@@ -6,7 +6,7 @@
  * arrive; a reader of older messages keeps the bubbles in view (the browser's scroll anchoring holds
  * them when older ones are drawn or dropped above).
  */
-import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Directive, type Ref } from 'vue';
 
 /** Bubbles drawn at first and added by each "Show older". */
 export const threadPage = 30;
@@ -94,4 +94,31 @@ export function useThreadTail<T extends object>(
   });
 
   return { shown, start, atBottom, onScroll, showOlder, toBottom };
+}
+
+/** Where the drawn part starts in the whole thread, and how many messages the thread holds. */
+export interface ThreadPlaces {
+  readonly start: number;
+  readonly size: number;
+}
+
+/**
+ * Gives each item of the drawn list its place in the whole thread (`aria-posinset`, `aria-setsize`).
+ * Written here rather than rendered with each bubble: when the thread's oldest message leaves, every
+ * drawn bubble's place moves by one, and only that attribute changes, not each bubble's render.
+ */
+export const vThreadPlaces: Directive<HTMLElement, ThreadPlaces> = {
+  mounted: writePlaces,
+  updated: writePlaces,
+};
+
+function writePlaces(list: HTMLElement, { value }: { value: ThreadPlaces }): void {
+  const size = String(value.size);
+  let place = value.start;
+  for (const item of list.children) {
+    place += 1;
+    const posinset = String(place);
+    if (item.getAttribute('aria-posinset') !== posinset) item.setAttribute('aria-posinset', posinset);
+    if (item.getAttribute('aria-setsize') !== size) item.setAttribute('aria-setsize', size);
+  }
 }
