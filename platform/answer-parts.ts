@@ -7,6 +7,7 @@
  * new message neither copies nor parses nor compares the rest of the household.
  */
 import { isRecord } from './contract';
+import { placeNear } from './unchanged';
 import type { PolledRead } from './off-main-fetch';
 
 export type AnswerParts = Readonly<Record<string, string | readonly string[]>>;
@@ -123,9 +124,6 @@ export function answerOfParts<T extends object>(parts: ChangedParts, base?: T): 
   return same && base ? base : answer;
 }
 
-/** How many places from where it is looked for first an item of a list is found. */
-const reach = 16;
-
 /**
  * A list's items against the base's: an item of the same text as one in `was` near where it is looked
  * for is that item's place, each place taken once; null when the list is the base's. It is looked for
@@ -135,19 +133,10 @@ const reach = 16;
 function itemChanges(items: readonly string[], was: readonly string[]): readonly (string | number)[] | null {
   let same = was.length === items.length;
   const taken = new Uint8Array(was.length);
-  const stood = (item: string, at: number) =>
-    at >= 0 && at < was.length && taken[at] === 0 && was[at] === item;
-  const nearest = (item: string, near: number) => {
-    for (let distance = 0; distance <= reach; distance += 1) {
-      if (stood(item, near + distance)) return near + distance;
-      if (stood(item, near - distance)) return near - distance;
-    }
-    return -1;
-  };
   // Where the item before stood, less where it stands now.
   let step = 0;
   const list = items.map((item, index) => {
-    const at = nearest(item, index + step);
+    const at = placeNear(was.length, index + step, (place) => taken[place] === 0 && was[place] === item);
     if (at !== index) same = false;
     if (at < 0) return item;
     taken[at] = 1;

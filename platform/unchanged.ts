@@ -1,20 +1,23 @@
-/** How many places from where it is looked for first a record that moved is found. */
+/** How many places from where it is looked for first an item of a list that moved is found. */
 const reach = 16;
 
 /**
- * Where `item` stands in `list` within `reach` places of `near`, else -1: a list that moved on by a
- * few keeps each record's step from the one before, so each is found at its first look.
+ * The place within `reach` of `near`, among a list's `length` places, where `found` holds, nearest
+ * first; else -1. A list that moved on by a few keeps each item's step from the one before, so looked
+ * for where the one before was found, each item is found at its first look.
  */
-function placeNear(list: readonly unknown[], item: unknown, near: number): number {
+export function placeNear(length: number, near: number, found: (at: number) => boolean): number {
+  const holds = (at: number) => at >= 0 && at < length && found(at);
   for (let distance = 0; distance <= reach; distance += 1) {
-    if (stands(list, item, near + distance)) return near + distance;
-    if (stands(list, item, near - distance)) return near - distance;
+    if (holds(near + distance)) return near + distance;
+    if (holds(near - distance)) return near - distance;
   }
   return -1;
 }
 
-const stands = (list: readonly unknown[], item: unknown, at: number) =>
-  at >= 0 && at < list.length && list[at] === item;
+/** Where `item` itself stands in `list` near `near`, else -1. */
+const recordNear = (list: readonly unknown[], item: unknown, near: number) =>
+  placeNear(list.length, near, (at) => list[at] === item);
 
 /**
  * `item` with what it shares with the list before kept, and the list's step from then on: a record equal
@@ -63,7 +66,7 @@ export function keepUnchanged<T>(previous: unknown, next: T): T {
       const item = items[index];
       let part = item;
       if (!Object.is(was, item)) {
-        const at = typeof item === 'object' ? placeNear(previous, item, index + step) : -1;
+        const at = typeof item === 'object' ? recordNear(previous, item, index + step) : -1;
         if (at >= 0) step = at - index;
         else [part, step] = keptNear(previous, item, index, step);
       }
@@ -104,7 +107,7 @@ export function keepUnchangedItems<T>(previous: readonly T[], next: readonly T[]
   let step = 0;
   const kept = next.map((item, index) => {
     let match = item;
-    const at = placeNear(previous, item, index + step);
+    const at = recordNear(previous, item, index + step);
     if (at >= 0) step = at - index;
     else {
       before ??= textsOf(previous, new Set(next));
