@@ -20,7 +20,7 @@ export default defineConfig({
   root: here('public'),
   publicDir: false,
   envDir: here('.'),
-  plugins: [vue(), securityPolicy(), offlineWorker('index')],
+  plugins: [vue({ features: { optionsAPI: false } }), securityPolicy(), offlineWorker('index')],
   define: { __TILE_SERVER__: JSON.stringify(tiles), __PLATFORM_URL__: JSON.stringify(platformUrl()) },
   build: {
     outDir: webRootDir(),

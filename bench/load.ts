@@ -1,9 +1,10 @@
 /**
  * Start-up cost of each page, as a low-end phone would feel it: the JavaScript and CSS (gzip bytes)
- * loaded before the first screen is usable, and the time to that screen with the CPU slowed 4×,
- * median of 7 cold loads against the local platform, each followed by a cold load of the kit-built
- * reference sign-in page (`kit/`), so that a drift of the machine's speed falls on both alike; the
- * time is also given as a fraction of the reference page's over the same loads. Then a poll on the
+ * loaded before the first screen is usable, and the time to that screen with the CPU slowed 4×, on a
+ * slow mobile network and on none, median of 7 cold loads against the local platform, each followed
+ * by a cold load of the kit-built reference sign-in page (`kit/`), so that a drift of the machine's
+ * speed falls on both alike; the time is also given as a fraction of the reference page's over the
+ * same loads. Then a poll on the
  * home, inbox and chats tabs and a track reload on the live location view, the property map's cycles,
  * the live view's cycles and reloads, and the guard page's status ticks and an hour of them
  * (`guard.ts`). Run `npm run bench`, which builds first. Figures are printed beside their targets; a missed target is marked, and does not
@@ -30,7 +31,10 @@ interface PageCase {
   usable: string;
   /** The load starts with the demo household's session cookie. */
   signedIn?: boolean;
-  /** JavaScript gzip before usable, ms to usable, and that time as a fraction of the kit page's. */
+  /**
+   * JavaScript gzip before usable, ms to usable with no network slowed, and the time on the slow
+   * network as a fraction of the kit page's on it.
+   */
   targets: { jsKb?: number; ms?: number; ofKit?: number };
 }
 
@@ -63,13 +67,33 @@ const kitUsable = `document.querySelector('.kit-sign-in button[type="submit"]:no
 
 const loads = 7;
 
+/**
+ * A low-end phone's mobile network, the usual lab profile of a slow 4G link: 150 ms round trip,
+ * 1.6 Mbit/s down, 750 kbit/s up. The local platform sends files as they are, uncompressed, to both
+ * pages alike.
+ */
+const slowNetwork = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+type Network = 'slow' | 'none';
+
 interface Load {
   ms: number;
   js: number;
   css: number;
 }
 
-async function measure(browser: Browser, url: string, usable: string, session?: SessionState): Promise<Load> {
+async function measure(
+  browser: Browser,
+  network: Network,
+  url: string,
+  usable: string,
+  session?: SessionState,
+): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     isMobile: true,
@@ -78,6 +102,10 @@ async function measure(browser: Browser, url: string, usable: string, session?: 
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (network === 'slow') {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', slowNetwork);
+  }
   // Note the moment the page is first usable, measured from the start of navigation, and which files
   // had arrived by then. Plain text: a compiled function would carry the runner's helpers. The runner
   // waits for it on a promise of the page's own, not by polling: polling would first load the runner's
@@ -93,20 +121,27 @@ async function measure(browser: Browser, url: string, usable: string, session?: 
       observer.disconnect();
     }).observe(document, { childList: true, subtree: true, attributes: true, characterData: true }));`,
   });
-  const bodies: Promise<{ url: string; kind: 'js' | 'css'; bytes: number }>[] = [];
+  // A file still arriving when the page is closed (on a slow network, the files fetched after usable)
+  // has no body to read, and is not counted anyway.
+  const bodies: Promise<{ url: string; kind: 'js' | 'css'; bytes: number } | undefined>[] = [];
   page.on('response', (response) => {
     const type = response.request().resourceType();
     if (type !== 'script' && type !== 'stylesheet') return;
-    const kind = type === 'script' ? 'js' : 'css';
+    const kind: 'js' | 'css' = type === 'script' ? 'js' : 'css';
     bodies.push(
-      response.body().then((body) => ({ url: response.url(), kind, bytes: gzipSync(body).length })),
+      response
+        .body()
+        .then((body) => ({ url: response.url(), kind, bytes: gzipSync(body).length }))
+        .catch(() => undefined),
     );
   });
   await page.goto(url);
   const { usableAt, loaded } = await page.evaluate(
     () => (window as unknown as { usable: Promise<{ usableAt: number; loaded: string[] }> }).usable,
   );
-  const before = (await Promise.all(bodies)).filter((body) => loaded.includes(body.url));
+  const before = (await Promise.all(bodies)).filter(
+    (body): body is NonNullable<typeof body> => body !== undefined && loaded.includes(body.url),
+  );
   await context.close();
   const sum = (kind: 'js' | 'css') => before.filter((b) => b.kind === kind).reduce((n, b) => n + b.bytes, 0);
   return { ms: usableAt, js: sum('js'), css: sum('css') };
@@ -129,6 +164,13 @@ async function demoSession(browser: Browser, origin: string): Promise<SessionSta
   }
 }
 
+/** A page's median load on one network, and its time as a fraction of the kit page's. */
+interface Measured {
+  page: Load;
+  reference: Load;
+  ofKit: number;
+}
+
 /** The median of each figure over a page's loads. */
 const medians = (runs: Load[]): Load => ({
   ms: median(runs.map((r) => r.ms)),
@@ -148,38 +190,54 @@ const platform = await startPlatform({
 // The reference page from a second local platform, whose web root is its build: served as ours are.
 const kit = await startPlatform({ port: 0, webRoot: kitDir(), log: () => undefined });
 const browser = await launchChromium();
+const startRows: string[][] = [];
 const rows: string[][] = [];
 try {
   const session = await demoSession(browser, platform.url);
   for (const { name, path, usable, signedIn, targets } of pages) {
-    const ours: Load[] = [];
-    const kits: Load[] = [];
+    const runs = {
+      slow: { ours: [] as Load[], kits: [] as Load[] },
+      none: { ours: [] as Load[], kits: [] as Load[] },
+    };
     for (let i = 0; i < loads; i += 1) {
-      ours.push(await measure(browser, platform.url + path, usable, signedIn ? session : undefined));
-      kits.push(await measure(browser, `${kit.url}/`, kitUsable));
+      for (const network of ['slow', 'none'] as const) {
+        runs[network].ours.push(
+          await measure(browser, network, platform.url + path, usable, signedIn ? session : undefined),
+        );
+        runs[network].kits.push(await measure(browser, network, `${kit.url}/`, kitUsable));
+      }
     }
-    const page = medians(ours);
-    const reference = medians(kits);
-    const ofKit = page.ms / reference.ms;
+    const [slow, none] = (['slow', 'none'] as const).map((network) => {
+      const page = medians(runs[network].ours);
+      const reference = medians(runs[network].kits);
+      return { page, reference, ofKit: page.ms / reference.ms };
+    }) as [Measured, Measured];
+    const { page } = none;
     const judged = [
       targets.jsKb !== undefined && { target: `≤ ${targets.jsKb} KB`, met: page.js <= targets.jsKb * 1024 },
       targets.ms !== undefined && { target: `≤ ${targets.ms} ms`, met: page.ms <= targets.ms },
-      targets.ofKit !== undefined && { target: `≤ ${targets.ofKit}× kit`, met: ofKit <= targets.ofKit },
+      targets.ofKit !== undefined && {
+        target: `≤ ${targets.ofKit}× kit, slow network`,
+        met: slow.ofKit <= targets.ofKit,
+      },
     ].filter((target) => target !== false);
-    rows.push(
+    const time = ({ page: { ms }, ofKit }: Measured) => `${ms.toFixed(0)} (${ofKit.toFixed(2)}× kit)`;
+    startRows.push(
       [
         name,
         kb(page.js),
         kb(page.css),
-        `${page.ms.toFixed(0)} (${ofKit.toFixed(2)}× kit)`,
+        time(slow),
+        time(none),
         judged.map((j) => j.target).join(', '),
         verdict(judged.every((j) => j.met)),
       ],
       [
         '  kit-built sign-in, between its loads',
-        kb(reference.js),
-        kb(reference.css),
-        reference.ms.toFixed(0),
+        kb(none.reference.js),
+        kb(none.reference.css),
+        slow.reference.ms.toFixed(0),
+        none.reference.ms.toFixed(0),
         '—',
         '',
       ],
@@ -241,12 +299,29 @@ try {
   await platform.close();
 }
 
-const header = ['page', 'JS gzip KB', 'CSS gzip KB', 'ms, 4× CPU (median; to usable: of 7)', 'target', ''];
-const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]?.length ?? 0)));
-for (const row of [header, ...rows])
-  console.log(
-    row
-      .map((cell, i) => cell.padEnd(widths[i] ?? 0))
-      .join('  ')
-      .trimEnd(),
-  );
+/** Prints a table, its columns as wide as their widest cell. */
+function print(header: string[], table: string[][]): void {
+  const widths = header.map((h, i) => Math.max(h.length, ...table.map((r) => r[i]?.length ?? 0)));
+  for (const row of [header, ...table])
+    console.log(
+      row
+        .map((cell, i) => cell.padEnd(widths[i] ?? 0))
+        .join('  ')
+        .trimEnd(),
+    );
+}
+
+print(
+  [
+    'page, to usable (4× CPU)',
+    'JS gzip KB',
+    'CSS gzip KB',
+    'ms on a slow network (median of 7)',
+    'ms, no network slowed',
+    'target',
+    '',
+  ],
+  startRows,
+);
+console.log();
+print(['page', 'JS gzip KB', 'CSS gzip KB', 'ms, 4× CPU (median)', 'target', ''], rows);

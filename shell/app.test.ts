@@ -61,9 +61,13 @@ describe('start-up', () => {
 });
 
 describe("the household's features", () => {
-  it('are fetched for the first snapshot; what a signed-out phone shows is there before', async () => {
-    const { app, signIn } = fakeApp({ fetched: true });
-    await app.start();
+  it('are fetched while start-up asks who is signed in, and built for the first snapshot', async () => {
+    const { app, signIn, household, ops } = fakeApp({ fetched: true });
+    const started = app.start();
+    // Both on their way before either has answered: a signed-in start does not wait for one, then the other.
+    expect(ops()).toEqual(['session']);
+    expect(household).toHaveBeenCalledOnce();
+    await started;
     const has = () =>
       ['signIn', 'account', 'emergency', 'help', 'home', 'incidents'].map((name) => name in app);
     expect(has()).toEqual([true, true, true, true, false, false]);

@@ -502,12 +502,17 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
     const first = (async () => {
       // Who is signed in is asked as a screen's load, not under `run`: the sign-in card is usable at
       // once, and a sign-in pressed meanwhile shares the answer on its way. A failure only shows.
+      // It goes out while the page is drawn, not after, and the household's files are fetched beside
+      // it (built only once someone is signed in): on a slow network a signed-in start waits for the
+      // answer and those files together, not one after the other.
       this.screenLoading = true;
+      const asked = Promise.all([this.readNativeState(), this.api.session()]);
+      void this.fetchRegistry().catch(() => undefined);
       try {
-        await this.readNativeState();
+        const [, session] = await asked;
         // The shell's stored platform address; a browser's platform is the page's own origin.
         if (typeof this.nativeState.url === 'string') this.signIn.platform = this.nativeState.url;
-        if ((await this.api.session()).user) await this.refresh();
+        if (session.user) await this.refresh();
       } catch (failure) {
         this.error = failureMessage(failure);
       } finally {

@@ -44,7 +44,7 @@ export function fakeApp(
     operations?: Record<string, FakeOperation>;
     bridge?: Partial<Record<keyof ReduvirarPlugin, (options?: unknown) => unknown>>;
     visible?: boolean;
-    /** The household's features are fetched once someone is signed in, as the page does. */
+    /** The household's features are fetched (`household`, a spy), as the page does. */
     fetched?: boolean;
   } = {},
 ) {
@@ -91,12 +91,13 @@ export function fakeApp(
     confirm: vi.fn(() => Promise.resolve(true)),
     prompt: vi.fn(() => Promise.resolve('')),
   };
-  const household = options.fetched ? () => Promise.resolve(householdFeatures) : householdFeatures;
+  const household = options.fetched ? vi.fn(() => Promise.resolve(householdFeatures)) : householdFeatures;
   const app = new ReduvirarApp({ api, bridge, host, dialogs, household });
   return {
     app,
     page,
     sent,
+    household,
     /** The operations sent so far, by name. */
     ops: () => sent.map((data) => data.op),
     signIn: () => {
