@@ -15,9 +15,14 @@ export function placeNear(length: number, near: number, found: (at: number) => b
   return -1;
 }
 
-/** Where `item` itself stands in `list` near `near`, else -1. */
+/**
+ * Where `item` itself stands in `list` near `near`, else -1. Where it is looked for first is where a
+ * list that moved on finds nearly every item, so that place is tried before any search is set up.
+ */
 const recordNear = (list: readonly unknown[], item: unknown, near: number) =>
-  placeNear(list.length, near, (at) => list[at] === item);
+  near >= 0 && near < list.length && list[near] === item
+    ? near
+    : placeNear(list.length, near, (at) => list[at] === item);
 
 /**
  * `item` with what it shares with the list before kept, and the list's step from then on: a record equal
