@@ -61,6 +61,24 @@ describe('keeping unchanged parts of an answer', () => {
     expect(kept.inbox[1]).toBe(inbox[0]);
   });
 
+  it('finds a changed record that a later answer hands back as the one kept for it, without comparing', () => {
+    const reads = { count: 0 };
+    const changed = new Proxy(
+      { id: 101, status: 'resolved', responses: [{ status: 'seen' }] },
+      { get: (record, key) => ((reads.count += 1), Reflect.get(record, key)) },
+    );
+    const kept = keepUnchanged(before, { ...before, incidents: [changed, before.incidents[1]] });
+    // A new record with the responses before in it.
+    expect(kept.incidents[0]?.responses).toBe(before.incidents[0]?.responses);
+    // The next answer is built on the last one: a message on top, and that very record a place down.
+    reads.count = 0;
+    const next = { ...before, incidents: [{ id: 100, responses: [] }, changed, before.incidents[1]] };
+    const again = keepUnchanged(kept, next);
+    expect(again.incidents[1]).toBe(kept.incidents[0]);
+    expect(again.incidents[2]).toBe(before.incidents[1]);
+    expect(reads.count).toBe(0);
+  });
+
   it('takes the new answer when there was none before', () => {
     const next = structuredClone(before);
     expect(keepUnchanged(undefined, next)).toBe(next);

@@ -15,9 +15,14 @@ export function placeNear(length: number, near: number, found: (at: number) => b
   return -1;
 }
 
-/** Where `item` itself stands in `list` near `near`, else -1. */
+/**
+ * Where `item` itself stands in `list` near `near`, else -1. Where it is looked for first is where a
+ * list that moved on finds nearly every item, so that place is tried before any search is set up.
+ */
 const recordNear = (list: readonly unknown[], item: unknown, near: number) =>
-  placeNear(list.length, near, (at) => list[at] === item);
+  near >= 0 && near < list.length && list[near] === item
+    ? near
+    : placeNear(list.length, near, (at) => list[at] === item);
 
 /**
  * `item` with what it shares with the list before kept, and the list's step from then on: a record equal
@@ -44,6 +49,13 @@ function keptNear(
 }
 
 /**
+ * For a part of an answer, the equal part kept in its place. The next answer built on that one hands the
+ * same part back, which is then that kept part at once: a record that changed once (a new object, some
+ * of its parts kept) is not compared field by field again at every answer after.
+ */
+const keptFor = new WeakMap<object, object>();
+
+/**
  * A new answer with every part that equals the same part of the answer before replaced by that part:
  * records that did not change keep their identity, so a view of a thousand rows redraws only the rows
  * that changed, and an answer that changed nothing is the answer before itself.
@@ -52,6 +64,22 @@ export function keepUnchanged<T>(previous: unknown, next: T): T {
   if (Object.is(previous, next)) return next;
   if (typeof previous !== 'object' || typeof next !== 'object' || previous === null || next === null)
     return next;
+  if (keptFor.get(next) === previous) return previous as T;
+  const kept = keptParts(previous, next);
+  if (kept !== next) keptFor.set(next, kept);
+  return kept;
+}
+
+/** Where a record, or the part kept for it before, stands in `list` near `near`, else -1. */
+function placeOf(list: readonly unknown[], item: unknown, near: number): number {
+  if (typeof item !== 'object' || item === null) return -1;
+  const at = recordNear(list, item, near);
+  const kept = at < 0 ? keptFor.get(item) : undefined;
+  return kept ? recordNear(list, kept, near) : at;
+}
+
+/** `keepUnchanged` for two objects. */
+function keptParts<T extends object>(previous: object, next: T): T {
   if (Array.isArray(next)) {
     if (!Array.isArray(previous)) return next;
     const items: readonly unknown[] = next;
@@ -66,9 +94,11 @@ export function keepUnchanged<T>(previous: unknown, next: T): T {
       const item = items[index];
       let part = item;
       if (!Object.is(was, item)) {
-        const at = typeof item === 'object' ? recordNear(previous, item, index + step) : -1;
-        if (at >= 0) step = at - index;
-        else [part, step] = keptNear(previous, item, index, step);
+        const at = placeOf(previous, item, index + step);
+        if (at >= 0) {
+          step = at - index;
+          part = previous[at];
+        } else [part, step] = keptNear(previous, item, index, step);
       }
       if (part !== was) same = false;
       if (part !== item) own = false;

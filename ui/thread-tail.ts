@@ -44,6 +44,8 @@ export function useThreadTail<T extends object>(
     const element = scroller.value;
     if (element) element.scrollTop = element.scrollHeight;
   };
+  const atEnd = (element: HTMLElement) =>
+    element.scrollTop + element.clientHeight >= element.scrollHeight - 4;
 
   /** A frame that will bring the reader to the new bottom, while one is due. */
   let frame = 0;
@@ -55,7 +57,7 @@ export function useThreadTail<T extends object>(
   const onScroll = () => {
     const element = scroller.value;
     if (!element || frame !== 0) return;
-    atBottom.value = element.scrollTop + element.clientHeight >= element.scrollHeight - 4;
+    atBottom.value = atEnd(element);
   };
 
   const showOlder = () => {
@@ -68,14 +70,16 @@ export function useThreadTail<T extends object>(
     atBottom.value = true;
   });
   // A reader at the bottom is brought to the new bottom in the frame that draws the new bubbles: by
-  // then every answer of a poll has landed, so the page is laid out once, not once per answer.
+  // then every answer of a poll has landed, so the page is laid out once, not once per answer. Where the
+  // browser's scroll anchoring on what follows the thread has kept them there, nothing is scrolled.
   watch(
     items,
     () => {
       if (atBottom.value && frame === 0)
         frame = requestAnimationFrame(() => {
           frame = 0;
-          if (atBottom.value) toBottom();
+          const element = scroller.value;
+          if (atBottom.value && element && !atEnd(element)) toBottom();
         });
     },
     { flush: 'post' },
