@@ -44,14 +44,17 @@ function storedSignIn(): GuardSignIn | undefined {
 
 export class GuardLink {
   private current = storedSignIn();
+  /** The stored address, read once and written through: every call and status read names it. */
+  private address = localStorage.getItem(urlKey);
 
   constructor(private readonly network: { readonly offline: boolean }) {}
 
   get url(): string {
-    return localStorage.getItem(urlKey) ?? `${location.origin}${guardServicePath}`;
+    return this.address ?? `${location.origin}${guardServicePath}`;
   }
 
   set url(address: string) {
+    this.address = address;
     localStorage.setItem(urlKey, address);
   }
 
