@@ -15,9 +15,12 @@ export function placeNear(length: number, near: number, found: (at: number) => b
   return -1;
 }
 
-/** Where `item` itself stands in `list` near `near`, else -1. */
-const recordNear = (list: readonly unknown[], item: unknown, near: number) =>
-  placeNear(list.length, near, (at) => list[at] === item);
+/**
+ * Where `item` itself stands in `list` near `near`, else -1. `held` holds the list's items: an answer
+ * parsed afresh holds none of them, and is not searched for each.
+ */
+const recordNear = (list: readonly unknown[], held: ReadonlySet<unknown>, item: unknown, near: number) =>
+  held.has(item) ? placeNear(list.length, near, (at) => list[at] === item) : -1;
 
 /**
  * `item` with what it shares with the list before kept, and the list's step from then on: a record equal
@@ -60,13 +63,15 @@ export function keepUnchanged<T>(previous: unknown, next: T): T {
     let own = true;
     // A record of the list before that now stands a few places away is kept as it is, without comparing.
     let step = 0;
+    let held: ReadonlySet<unknown> | undefined;
     const kept: unknown[] = [];
     for (let index = 0; index < items.length; index += 1) {
       const was: unknown = previous[index];
       const item = items[index];
       let part = item;
       if (!Object.is(was, item)) {
-        const at = typeof item === 'object' ? recordNear(previous, item, index + step) : -1;
+        held ??= new Set(previous);
+        const at = typeof item === 'object' ? recordNear(previous, held, item, index + step) : -1;
         if (at >= 0) step = at - index;
         else [part, step] = keptNear(previous, item, index, step);
       }
@@ -100,30 +105,48 @@ export function keepUnchanged<T>(previous: unknown, next: T): T {
  * rows instead of rewriting them. An answer that changed nothing is the list before itself.
  */
 export function keepUnchangedItems<T>(previous: readonly T[], next: readonly T[]): readonly T[] {
-  // A record of the list before a few places away is kept without comparing; the others are matched by
-  // their text with the records before that are no longer listed.
+  // A record of the list before a few places away is kept without comparing, and a record equal to the
+  // one at the step from where the one before was found, or a place off it, is that one: a thread that
+  // moved on keeps each message's step. Only the others are matched by their text, with the records
+  // before that are free: neither listed again themselves nor kept already.
+  const held = new Set(previous);
+  const listed = new Set(next);
+  const taken = new Set<T>();
+  const free = (record: T | undefined): record is T =>
+    record !== undefined && !listed.has(record) && !taken.has(record);
   let before: Map<string, T[]> | undefined;
   let same = previous.length === next.length;
   let step = 0;
   const kept = next.map((item, index) => {
-    let match = item;
-    const at = recordNear(previous, item, index + step);
-    if (at >= 0) step = at - index;
-    else {
-      before ??= textsOf(previous, new Set(next));
-      match = before.get(JSON.stringify(item))?.shift() ?? item;
+    let at = recordNear(previous, held, item, index + step);
+    for (const near of [step, step + 1, step - 1]) {
+      if (at >= 0) break;
+      const was = previous[index + near];
+      if (free(was) && keepUnchanged(was, item) === was) at = index + near;
     }
+    let match = item;
+    if (at >= 0) {
+      step = at - index;
+      match = previous[at] as T;
+    } else {
+      before ??= textsOf(previous.filter(free));
+      const twin = before.get(JSON.stringify(item))?.find(free);
+      if (twin) {
+        step = previous.indexOf(twin) - index;
+        match = twin;
+      }
+    }
+    taken.add(match);
     if (match !== previous[index]) same = false;
     return match;
   });
   return same ? previous : kept;
 }
 
-/** The items of `list` that are not in `left`, by their text. */
-function textsOf<T>(list: readonly T[], left: ReadonlySet<T>): Map<string, T[]> {
+/** The items of `list` by their text. */
+function textsOf<T>(list: readonly T[]): Map<string, T[]> {
   const texts = new Map<string, T[]>();
   for (const item of list) {
-    if (left.has(item)) continue;
     const text = JSON.stringify(item);
     texts.set(text, [...(texts.get(text) ?? []), item]);
   }
