@@ -44,13 +44,13 @@ function storedSignIn(): GuardSignIn | undefined {
 
 export class GuardLink {
   private current = storedSignIn();
-  /** The stored address, read once and written through: every call and status read names it. */
-  private address = localStorage.getItem(urlKey);
+  /** The stored address, else the page's own platform; read once and written through, as every call names it. */
+  private address = localStorage.getItem(urlKey) ?? `${location.origin}${guardServicePath}`;
 
   constructor(private readonly network: { readonly offline: boolean }) {}
 
   get url(): string {
-    return this.address ?? `${location.origin}${guardServicePath}`;
+    return this.address;
   }
 
   set url(address: string) {
