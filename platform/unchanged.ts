@@ -99,6 +99,9 @@ export function keepUnchanged<T>(previous: unknown, next: T): T {
   return (same ? previous : own ? next : kept) as T;
 }
 
+/** Where a moved item is compared first: at the step of the one before it, then a place off it. */
+const offSteps = [0, 1, -1] as const;
+
 /**
  * A new list whose items that equal an item of the list before, wherever it stood, are that item: a
  * thread whose window moves on by one message keeps every record but the new one, so its view moves
@@ -119,10 +122,10 @@ export function keepUnchangedItems<T>(previous: readonly T[], next: readonly T[]
   let step = 0;
   const kept = next.map((item, index) => {
     let at = recordNear(previous, held, item, index + step);
-    for (const near of [step, step + 1, step - 1]) {
+    for (const off of offSteps) {
       if (at >= 0) break;
-      const was = previous[index + near];
-      if (free(was) && keepUnchanged(was, item) === was) at = index + near;
+      const was = previous[index + step + off];
+      if (free(was) && keepUnchanged(was, item) === was) at = index + step + off;
     }
     let match = item;
     if (at >= 0) {
