@@ -16,13 +16,18 @@ export function placeNear(length: number, near: number, found: (at: number) => b
 }
 
 /**
+/**
  * Where `item` itself stands in `list` near `near`, else -1. Where it is looked for first is where a
- * list that moved on finds nearly every item, so that place is tried before any search is set up.
+ * list that moved on finds nearly every item, so that place is tried before any search is set up;
+ * `held` holds the list's items: an item it does not hold (one of an answer parsed afresh) is not
+ * searched for.
  */
-const recordNear = (list: readonly unknown[], item: unknown, near: number) =>
+const recordNear = (list: readonly unknown[], held: ReadonlySet<unknown>, item: unknown, near: number) =>
   near >= 0 && near < list.length && list[near] === item
     ? near
-    : placeNear(list.length, near, (at) => list[at] === item);
+    : held.has(item)
+      ? placeNear(list.length, near, (at) => list[at] === item)
+      : -1;
 
 /**
  * `item` with what it shares with the list before kept, and the list's step from then on: a record equal
@@ -71,11 +76,11 @@ export function keepUnchanged<T>(previous: unknown, next: T): T {
 }
 
 /** Where a record, or the part kept for it before, stands in `list` near `near`, else -1. */
-function placeOf(list: readonly unknown[], item: unknown, near: number): number {
+function placeOf(list: readonly unknown[], held: ReadonlySet<unknown>, item: unknown, near: number): number {
   if (typeof item !== 'object' || item === null) return -1;
-  const at = recordNear(list, item, near);
+  const at = recordNear(list, held, item, near);
   const kept = at < 0 ? keptFor.get(item) : undefined;
-  return kept ? recordNear(list, kept, near) : at;
+  return kept ? recordNear(list, held, kept, near) : at;
 }
 
 /** `keepUnchanged` for two objects. */
@@ -88,13 +93,15 @@ function keptParts<T extends object>(previous: object, next: T): T {
     let own = true;
     // A record of the list before that now stands a few places away is kept as it is, without comparing.
     let step = 0;
+    let held: ReadonlySet<unknown> | undefined;
     const kept: unknown[] = [];
     for (let index = 0; index < items.length; index += 1) {
       const was: unknown = previous[index];
       const item = items[index];
       let part = item;
       if (!Object.is(was, item)) {
-        const at = placeOf(previous, item, index + step);
+        held ??= new Set(previous);
+        const at = placeOf(previous, held, item, index + step);
         if (at >= 0) {
           step = at - index;
           part = previous[at];
@@ -124,36 +131,57 @@ function keptParts<T extends object>(previous: object, next: T): T {
   return (same ? previous : own ? next : kept) as T;
 }
 
+/** Where a moved item is compared first: at the step of the one before it, then a place off it. */
+const offSteps = [0, 1, -1] as const;
+
 /**
  * A new list whose items that equal an item of the list before, wherever it stood, are that item: a
  * thread whose window moves on by one message keeps every record but the new one, so its view moves
  * rows instead of rewriting them. An answer that changed nothing is the list before itself.
  */
 export function keepUnchangedItems<T>(previous: readonly T[], next: readonly T[]): readonly T[] {
-  // A record of the list before a few places away is kept without comparing; the others are matched by
-  // their text with the records before that are no longer listed.
+  // A record of the list before a few places away is kept without comparing, and a record equal to the
+  // one at the step from where the one before was found, or a place off it, is that one: a thread that
+  // moved on keeps each message's step. Only the others are matched by their text, with the records
+  // before that are free: neither listed again themselves nor kept already.
+  const held = new Set(previous);
+  const listed = new Set(next);
+  const taken = new Set<T>();
+  const free = (record: T | undefined): record is T =>
+    record !== undefined && !listed.has(record) && !taken.has(record);
   let before: Map<string, T[]> | undefined;
   let same = previous.length === next.length;
   let step = 0;
   const kept = next.map((item, index) => {
-    let match = item;
-    const at = recordNear(previous, item, index + step);
-    if (at >= 0) step = at - index;
-    else {
-      before ??= textsOf(previous, new Set(next));
-      match = before.get(JSON.stringify(item))?.shift() ?? item;
+    let at = recordNear(previous, held, item, index + step);
+    for (const off of offSteps) {
+      if (at >= 0) break;
+      const was = previous[index + step + off];
+      if (free(was) && keepUnchanged(was, item) === was) at = index + step + off;
     }
+    let match = item;
+    if (at >= 0) {
+      step = at - index;
+      match = previous[at] as T;
+    } else {
+      before ??= textsOf(previous.filter(free));
+      const twin = before.get(JSON.stringify(item))?.find(free);
+      if (twin) {
+        step = previous.indexOf(twin) - index;
+        match = twin;
+      }
+    }
+    taken.add(match);
     if (match !== previous[index]) same = false;
     return match;
   });
   return same ? previous : kept;
 }
 
-/** The items of `list` that are not in `left`, by their text. */
-function textsOf<T>(list: readonly T[], left: ReadonlySet<T>): Map<string, T[]> {
+/** The items of `list` by their text. */
+function textsOf<T>(list: readonly T[]): Map<string, T[]> {
   const texts = new Map<string, T[]>();
   for (const item of list) {
-    if (left.has(item)) continue;
     const text = JSON.stringify(item);
     texts.set(text, [...(texts.get(text) ?? []), item]);
   }

@@ -110,13 +110,21 @@ export function refusal({ status, answer }: Reply): Error {
 
 /** The text each platform answer was read from, for as long as the answer lives. */
 const answerTexts = new WeakMap<object, string>();
+/** The platform answers read that have not been handed to the page. */
+const unhanded = new WeakSet();
 
-/**
- * The text a platform answer was read from, when it is handed on as it came: the shell passes that text
- * to the page, rather than writing the answer out again.
- */
+/** The text a platform answer was read from, which the shell keeps rather than writing the answer out again. */
 export function answerText(answer: object): string | undefined {
   return answerTexts.get(answer);
+}
+
+/**
+ * A platform answer handed on as it came, as the page's own: the one parse of its text, which the shell
+ * only read (its status, its checks) and keeps nothing of but the text, so that it crosses as the page
+ * would parse the shell's text, once. Undefined for any other value, and for an answer already handed on.
+ */
+export function handedOn(answer: object): object | undefined {
+  return unhanded.delete(answer) ? answer : undefined;
 }
 
 /** One exchange with the platform; a phone without a network, or a platform that is silent, gets no answer. */
@@ -139,5 +147,6 @@ export async function exchange(url: string, init: RequestInit, offline: boolean)
   }
   if (!isRecord(answer)) throw rejection(`${shellText.invalid} HTTP ${status}`, 'INVALID_RESPONSE');
   answerTexts.set(answer, body);
+  unhanded.add(answer);
   return { status, answer };
 }

@@ -30,9 +30,9 @@ import {
 import { SimulatedGps } from './location';
 import {
   accepted,
-  answerText,
   answerTimeoutMs,
   exchange,
+  handedOn,
   isRecord,
   platformAddress,
   refusal,
@@ -130,11 +130,11 @@ const host: SeamWindow & { deviceSimulator?: DeviceSimulator } = window;
 
 /**
  * What crosses the seam is JSON, as on the phone: the two sides never share an object. A platform answer
- * handed on as it came crosses as the text it came in.
+ * handed on as it came crosses as the parse of the text it came in, which the shell no longer holds.
  */
 function crossing(value: unknown): unknown {
   if (value === undefined) return undefined;
-  return JSON.parse((isRecord(value) ? answerText(value) : undefined) ?? JSON.stringify(value));
+  return (isRecord(value) ? handedOn(value) : undefined) ?? JSON.parse(JSON.stringify(value));
 }
 
 const urlKey = 'device-simulator.platform-url';

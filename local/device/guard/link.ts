@@ -44,14 +44,17 @@ function storedSignIn(): GuardSignIn | undefined {
 
 export class GuardLink {
   private current = storedSignIn();
+  /** The stored address, else the page's own platform; read once and written through, as every call names it. */
+  private address = localStorage.getItem(urlKey) ?? `${location.origin}${guardServicePath}`;
 
   constructor(private readonly network: { readonly offline: boolean }) {}
 
   get url(): string {
-    return localStorage.getItem(urlKey) ?? `${location.origin}${guardServicePath}`;
+    return this.address;
   }
 
   set url(address: string) {
+    this.address = address;
     localStorage.setItem(urlKey, address);
   }
 

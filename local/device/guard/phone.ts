@@ -117,6 +117,9 @@ export class GuardPhone {
   /** Set by a tapped chat notification until one status read has reported it. */
   openChat = false;
   private heldFix: { promise: Promise<void>; release: () => void } | undefined;
+  /** The stored fingerprint and consent, read once and written through: every status read reports them. */
+  private storedFingerprint = localStorage.getItem(fingerprintKey);
+  private storedConsent = localStorage.getItem(consentKey);
   private timer: ReturnType<typeof setInterval> | undefined;
 
   /**
@@ -130,9 +133,9 @@ export class GuardPhone {
 
   /** Made once per phone and kept, as an installed app keeps its key. */
   get fingerprint(): string {
-    let stored = localStorage.getItem(fingerprintKey);
+    let stored = this.storedFingerprint;
     if (!stored) {
-      stored = `SIM:${hex(randomBytes(12)).join(':').toUpperCase()}`;
+      stored = this.storedFingerprint = `SIM:${hex(randomBytes(12)).join(':').toUpperCase()}`;
       localStorage.setItem(fingerprintKey, stored);
     }
     return stored;
@@ -140,12 +143,13 @@ export class GuardPhone {
 
   /** The stored SOS audio consent; undefined until the guard first chose. */
   get audioConsent(): boolean | undefined {
-    const stored = localStorage.getItem(consentKey);
+    const stored = this.storedConsent;
     return stored === null ? undefined : stored === 'true';
   }
 
   set audioConsent(enabled: boolean | undefined) {
-    localStorage.setItem(consentKey, String(enabled === true));
+    this.storedConsent = String(enabled === true);
+    localStorage.setItem(consentKey, this.storedConsent);
   }
 
   get audioArmed(): boolean {

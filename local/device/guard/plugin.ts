@@ -22,7 +22,7 @@ import {
   type GuardPermission,
   type MonitorRun,
 } from './phone';
-import { ByGuard, SavedEvents, type SavedEvent, type SavedOp } from './saved';
+import { DownloadedCopies, SavedEvents, type SavedEvent, type SavedOp } from './saved';
 
 export const guardPluginName = 'GuardSecurity';
 
@@ -90,8 +90,8 @@ export class GuardSecuritySimulator {
   readonly phone: GuardPhone;
   private readonly link: GuardLink;
   private readonly saved = new SavedEvents();
-  /** Each guard's last downloaded snapshot, as the text it came in. */
-  private readonly copies = new ByGuard<string>('device-simulator.guard.copies');
+  /** Each guard's last downloaded snapshot. */
+  private readonly copies = new DownloadedCopies('device-simulator.guard.copy');
   /** The email of the guard who last enrolled this phone, whose enrolment `approvePending` approves. */
   private enrolled = '';
   /** Deliveries run one at a time, so that no event is sent twice at once. */
@@ -260,10 +260,10 @@ export class GuardSecuritySimulator {
     }
   }
 
-  /** A guard's offline copy; none from a page's storage that an earlier simulator wrote differently. */
+  /** A guard's offline copy. */
   private copy(guard: number): Fields | undefined {
-    const text: unknown = this.copies.get(guard);
-    return typeof text === 'string' ? (JSON.parse(text) as Fields) : undefined;
+    const text = this.copies.get(guard);
+    return text === undefined ? undefined : (JSON.parse(text) as Fields);
   }
 
   private async attendance(data: unknown): Promise<Fields> {

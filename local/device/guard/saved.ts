@@ -19,7 +19,7 @@ export interface SavedEvent {
 }
 
 /** Records of one kind by guard id; read once, written through. */
-export class ByGuard<T> {
+class ByGuard<T> {
   private readonly records: Record<string, T>;
   private written: string | undefined;
 
@@ -37,9 +37,7 @@ export class ByGuard<T> {
     return this.records[guard];
   }
 
-  /** A value that equals the one held (the same text of an unchanged download) is not written again. */
   set(guard: number, value: T): void {
-    if (this.records[guard] === value) return;
     this.records[guard] = value;
     this.write();
   }
@@ -49,12 +47,43 @@ export class ByGuard<T> {
     this.write();
   }
 
-  /** Written only when it changed: the shifts are downloaded again every five seconds, mostly unchanged. */
+  /** Written only when it changed. */
   private write(): void {
     const text = JSON.stringify(this.records);
     if (text === this.written) return;
     this.written = text;
     localStorage.setItem(this.key, text);
+  }
+}
+
+/**
+ * Each guard's last downloaded snapshot, as the text it came in, under a key of its own: a download that
+ * changed is stored as it came, not written out again within a record of every guard's.
+ */
+export class DownloadedCopies {
+  /** The text last stored for each guard by this page. */
+  private readonly stored = new Map<number, string>();
+
+  constructor(private readonly key: string) {}
+
+  private keyOf(guard: number): string {
+    return `${this.key}.${String(guard)}`;
+  }
+
+  get(guard: number): string | undefined {
+    return localStorage.getItem(this.keyOf(guard)) ?? undefined;
+  }
+
+  /** The same text of an unchanged download is not stored again: the shifts come every five seconds. */
+  set(guard: number, text: string): void {
+    if (this.stored.get(guard) === text) return;
+    this.stored.set(guard, text);
+    localStorage.setItem(this.keyOf(guard), text);
+  }
+
+  delete(guard: number): void {
+    this.stored.delete(guard);
+    localStorage.removeItem(this.keyOf(guard));
   }
 }
 
