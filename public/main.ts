@@ -27,7 +27,7 @@ const api = new PlatformClient(
 );
 // The casts keep the class types: the reactive proxies have the same members, private ones included.
 const dialogs = reactive(new DialogService()) as DialogService;
-// The household's features are fetched once someone is signed in, beside the first snapshot.
+// The household's features are fetched at start, after the sign-in card, and built for the first snapshot.
 const household = () => import('../shell/household').then((module) => module.householdFeatures);
 const app = reactive(new ReduvirarApp({ api, bridge, host: pageHost, dialogs, household })) as ReduvirarApp;
 // Only in a browser: the phone shell carries the app's files itself.

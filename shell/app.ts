@@ -132,8 +132,8 @@ export interface AppLinks {
   host: ShellHost;
   dialogs: Dialogs;
   /**
-   * The signed-in household's features: their registry, or how to fetch it. A page fetches it once
-   * someone is signed in, so that the sign-in card never waits for it.
+   * The signed-in household's features: their registry, or how to fetch it. A page fetches it at start,
+   * beside `session` and after the sign-in card, which never waits for it.
    */
   household: HouseholdRegistry | (() => Promise<HouseholdRegistry>);
 }
@@ -337,7 +337,7 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
    */
   async refresh(): Promise<void> {
     const ticket = this.loads.begin('snapshot');
-    // The household's features are fetched beside the first snapshot, never before it.
+    // The household's features are built for the first snapshot, which waits for them.
     const [snapshot] = await Promise.all([this.api.request('bootstrap'), this.householdBuilt()]);
     if (!ticket.current) return;
     let generation = this.generation;

@@ -16,8 +16,9 @@ import type { TabId } from './context';
 import { household, type NavItem } from './app';
 
 /**
- * What only a signed-in phone needs, fetched beside the first snapshot rather than with the sign-in
- * card: the household's features and the parts of the page that every signed-in screen shows.
+ * What only a signed-in phone needs, fetched beside start-up's `session` rather than with the sign-in
+ * card, and built for the first snapshot: the household's features and the parts of the page that
+ * every signed-in screen shows.
  */
 export { default as BottomNav } from './BottomNav.vue';
 export { default as HouseholdLines } from './HouseholdLines.vue';
