@@ -16,18 +16,12 @@ export function placeNear(length: number, near: number, found: (at: number) => b
 }
 
 /**
-/**
  * Where `item` itself stands in `list` near `near`, else -1. Where it is looked for first is where a
- * list that moved on finds nearly every item, so that place is tried before any search is set up;
- * `held` holds the list's items: an item it does not hold (one of an answer parsed afresh) is not
- * searched for.
+ * list that moved on finds nearly every item; an item it does not hold costs a look at each place
+ * within reach, less than setting up a search of a thousand items at every answer.
  */
-const recordNear = (list: readonly unknown[], held: ReadonlySet<unknown>, item: unknown, near: number) =>
-  near >= 0 && near < list.length && list[near] === item
-    ? near
-    : held.has(item)
-      ? placeNear(list.length, near, (at) => list[at] === item)
-      : -1;
+const recordNear = (list: readonly unknown[], item: unknown, near: number) =>
+  list[near] === item && near >= 0 ? near : placeNear(list.length, near, (at) => list[at] === item);
 
 /**
  * `item` with what it shares with the list before kept, and the list's step from then on: a record equal
@@ -76,11 +70,11 @@ export function keepUnchanged<T>(previous: unknown, next: T): T {
 }
 
 /** Where a record, or the part kept for it before, stands in `list` near `near`, else -1. */
-function placeOf(list: readonly unknown[], held: ReadonlySet<unknown>, item: unknown, near: number): number {
+function placeOf(list: readonly unknown[], item: unknown, near: number): number {
   if (typeof item !== 'object' || item === null) return -1;
-  const at = recordNear(list, held, item, near);
+  const at = recordNear(list, item, near);
   const kept = at < 0 ? keptFor.get(item) : undefined;
-  return kept ? recordNear(list, held, kept, near) : at;
+  return kept ? recordNear(list, kept, near) : at;
 }
 
 /** `keepUnchanged` for two objects. */
@@ -93,15 +87,13 @@ function keptParts<T extends object>(previous: object, next: T): T {
     let own = true;
     // A record of the list before that now stands a few places away is kept as it is, without comparing.
     let step = 0;
-    let held: ReadonlySet<unknown> | undefined;
     const kept: unknown[] = [];
     for (let index = 0; index < items.length; index += 1) {
       const was: unknown = previous[index];
       const item = items[index];
       let part = item;
       if (!Object.is(was, item)) {
-        held ??= new Set(previous);
-        const at = placeOf(previous, held, item, index + step);
+        const at = placeOf(previous, item, index + step);
         if (at >= 0) {
           step = at - index;
           part = previous[at];
@@ -143,17 +135,23 @@ export function keepUnchangedItems<T>(previous: readonly T[], next: readonly T[]
   // A record of the list before a few places away is kept without comparing, and a record equal to the
   // one at the step from where the one before was found, or a place off it, is that one: a thread that
   // moved on keeps each message's step. Only the others are matched by their text, with the records
-  // before that are free: neither listed again themselves nor kept already.
-  const held = new Set(previous);
-  const listed = new Set(next);
-  const taken = new Set<T>();
-  const free = (record: T | undefined): record is T =>
-    record !== undefined && !listed.has(record) && !taken.has(record);
+  // before that are free: neither listed again themselves nor kept already. Those sets are only set up
+  // for an item not found where it was looked for.
+  const kept: T[] = [];
+  let listed: ReadonlySet<T> | undefined;
+  let taken: Set<T> | undefined;
+  const free = (record: T | undefined): record is T => {
+    if (record === undefined) return false;
+    listed ??= new Set(next);
+    taken ??= new Set(kept);
+    return !listed.has(record) && !taken.has(record);
+  };
   let before: Map<string, T[]> | undefined;
   let same = previous.length === next.length;
   let step = 0;
-  const kept = next.map((item, index) => {
-    let at = recordNear(previous, held, item, index + step);
+  for (let index = 0; index < next.length; index += 1) {
+    const item = next[index] as T;
+    let at = recordNear(previous, item, index + step);
     for (const off of offSteps) {
       if (at >= 0) break;
       const was = previous[index + step + off];
@@ -171,10 +169,10 @@ export function keepUnchangedItems<T>(previous: readonly T[], next: readonly T[]
         match = twin;
       }
     }
-    taken.add(match);
+    kept.push(match);
+    taken?.add(match);
     if (match !== previous[index]) same = false;
-    return match;
-  });
+  }
   return same ? previous : kept;
 }
 
