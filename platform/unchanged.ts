@@ -92,7 +92,8 @@ function keptParts<T extends object>(previous: object, next: T): T {
       const was: unknown = previous[index];
       const item = items[index];
       let part = item;
-      if (!Object.is(was, item)) {
+      // Most items of a list that moved on stand at the step of the one before: looked at there first.
+      if (!Object.is(was, item) && previous[index + step] !== item) {
         const at = placeOf(previous, item, index + step);
         if (at >= 0) {
           step = at - index;
