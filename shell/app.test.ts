@@ -366,6 +366,7 @@ describe('the snapshot refresh', () => {
     const { app, signIn } = fakeApp({ operations: { bootstrap: () => structuredClone(demoSnapshot) } });
     signIn();
     await app.start();
+    app.tab = 'inbox';
     const first = app.state;
     await app.refresh();
     expect(app.state).toBe(first);

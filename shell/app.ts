@@ -145,8 +145,8 @@ const pollMs = 5000;
 const connectionCheckMs = 30_000;
 export const signInAgainNote = 'Sign in again. Pending native evidence is preserved.';
 
-/** The tabs that draw the snapshot's inbox messages. */
-const inboxTabs: readonly TabId[] = ['home', 'inbox'];
+/** The tab that draws the snapshot's inbox messages, the inbox's own. */
+const inboxTab: TabId = 'inbox';
 
 /**
  * The snapshot to show: unchanged records keep their identity; not deeply reactive. An inbox that the
@@ -203,7 +203,7 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
   /** The snapshot shown, kept across `bootstrap` answers. */
   private readonly snapshots = markRaw(
     new KeptReads((shown: ReduvirarSnapshot | undefined, answer: ReduvirarSnapshot) =>
-      keepSnapshot(shown, answer, inboxTabs.includes(this.tab)),
+      keepSnapshot(shown, answer, this.tab === inboxTab),
     ),
   );
   private readonly history: ScreenHistory;
