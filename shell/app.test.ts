@@ -362,25 +362,6 @@ describe('the snapshot refresh', () => {
     expect([app.tab, app.screen]).toEqual(['chats', '']);
   });
 
-  it('keeps unchanged records, and takes an inbox that the open tab does not draw as it came', async () => {
-    const { app, signIn } = fakeApp({ operations: { bootstrap: () => structuredClone(demoSnapshot) } });
-    signIn();
-    await app.start();
-    app.tab = 'inbox';
-    const first = app.state;
-    await app.refresh();
-    expect(app.state).toBe(first);
-    app.tab = 'chats';
-    await app.refresh();
-    expect(app.state?.properties).toBe(first?.properties);
-    expect(app.state?.inbox).toEqual(first?.inbox);
-    expect(app.state?.inbox).not.toBe(first?.inbox);
-    const taken = app.state?.inbox;
-    app.tab = 'inbox';
-    await app.refresh();
-    expect(app.state?.inbox).toBe(taken);
-  });
-
   it('hands the phone the whole inbox and stores its device id under the home property', async () => {
     const notifyInbox = vi.fn(() => Promise.resolve({}));
     const { app, signIn } = fakeApp({ bridge: { notifyInbox } });

@@ -145,24 +145,9 @@ const pollMs = 5000;
 const connectionCheckMs = 30_000;
 export const signInAgainNote = 'Sign in again. Pending native evidence is preserved.';
 
-/** The tab that draws the snapshot's inbox messages, the inbox's own. */
-const inboxTab: TabId = 'inbox';
-
-/**
- * The snapshot to show: unchanged records keep their identity; not deeply reactive. An inbox that the
- * open tab does not draw is taken as it came, not compared message by message at every poll: an answer
- * built on the one before holds that one's unchanged messages already, and a view drawn later draws
- * the messages afresh anyway.
- */
-function keepSnapshot(
-  shown: ReduvirarSnapshot | undefined,
-  answer: ReduvirarSnapshot,
-  inboxDrawn: boolean,
-): ReduvirarSnapshot {
-  if (inboxDrawn || !shown || !('inbox' in answer)) return markRaw(keepUnchanged(shown, answer));
-  const kept = keepUnchanged(shown, { ...answer, inbox: shown.inbox });
-  return markRaw(kept === shown && shown.inbox === answer.inbox ? shown : { ...kept, inbox: answer.inbox });
-}
+/** The snapshot to show: unchanged records keep their identity; not deeply reactive. */
+const keepSnapshot = (shown: ReduvirarSnapshot | undefined, answer: ReduvirarSnapshot) =>
+  markRaw(keepUnchanged(shown, answer));
 
 /** The text a failure shows: its message, or the failure itself as text when it has none. */
 export function failureMessage(failure: unknown): string {
@@ -201,11 +186,7 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
   /** The scrolling content area, set by the page. */
   content: HTMLElement | undefined = undefined;
   /** The snapshot shown, kept across `bootstrap` answers. */
-  private readonly snapshots = markRaw(
-    new KeptReads((shown: ReduvirarSnapshot | undefined, answer: ReduvirarSnapshot) =>
-      keepSnapshot(shown, answer, this.tab === inboxTab),
-    ),
-  );
+  private readonly snapshots = markRaw(new KeptReads(keepSnapshot));
   private readonly history: ScreenHistory;
   /** The household's registry once it is here; its features are built from then on. */
   private registry: HouseholdRegistry | undefined = undefined;
