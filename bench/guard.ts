@@ -5,8 +5,8 @@
  * - The main-thread time of the status timer's ticks on the chat segment, with the CPU slowed 4×: a
  *   plain tick (one status read) and a fifth tick (the status read, the snapshot poll, the mailbox and
  *   the chat), answered as before or with one new chat message. Measured as in `home-poll.ts`: all
- *   main-thread tasks from the tick until the page has painted, less what the empty tick of the
- *   harness just before it cost; median of 40 rounds of five ticks.
+ *   main-thread tasks from the tick until the page has painted, less what an empty tick of the harness
+ *   costs (the median of 40, one before each round); median of 40 rounds of five ticks.
  * - An hour of one-second ticks against a manual clock, in Node: the root controller over a fake phone
  *   whose platform answers come from the same enlarged demo, parsed afresh for each request as the real
  *   bridge hands them over. The heap after a forced collection at the end must be within 5% of the
@@ -32,8 +32,6 @@ import { median, pollTargetMs, tickTimes, traced } from './home-poll';
 export const enlarged = { shifts: 50, checkpoints: 200, mail: 100, chat: 500 } as const;
 const rounds = 40;
 const warmUp = 2;
-/** An empty tick, four plain ticks, an empty tick and the fifth. */
-const roundTicks = 7;
 const heapGrowthTarget = 0.05;
 const hourTicks = 3600;
 const baselineTicks = 300;
@@ -131,11 +129,10 @@ function postChatMessage(model: PlatformModel, round: number): void {
 }
 
 export interface GuardTickTimes {
-  /** Milliseconds of main-thread time, each tick less the harness's empty tick before it. */
+  /** Milliseconds of main-thread time, the harness's empty tick taken off. */
   status: number;
   poll: number;
   pollChanged: number;
-  /** The median of the empty ticks. */
   harness: number;
 }
 
@@ -176,8 +173,7 @@ export async function measureGuardTicks(
     for (let tick = 0; tick < 5; tick += 1) await benchTick(page, true);
     const cdp: CDPSession = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    // Rounds of an empty tick, four plain ticks, another empty tick and the fifth; every other round a
-    // new message waits. Each tick is measured less the empty tick before it, in the same minute.
+    // Rounds of an empty tick, four plain ticks and a fifth; every other round a new message waits.
     const events = await traced(cdp, async () => {
       for (let round = 0; round < warmUp + rounds; round += 1) {
         await benchTick(page, false);
@@ -186,22 +182,18 @@ export async function measureGuardTicks(
           postChatMessage(model, round);
           await page.evaluate(() => (window as unknown as BenchWindow).benchRefresh());
         }
-        await benchTick(page, false);
         await benchTick(page, true);
       }
     });
-    const times = tickTimes(events).slice(warmUp * roundTicks);
-    const place = (i: number) => i % roundTicks;
-    const empty = (i: number) => times[place(i) === roundTicks - 1 ? i - 1 : i - place(i)] ?? 0;
-    const at = (filter: (index: number) => boolean) =>
-      median(times.flatMap((time, i) => (filter(i) ? [time - empty(i)] : [])));
-    const news = (i: number) => (Math.floor(i / roundTicks) + warmUp) % 2 === 1;
-    const fifth = (i: number) => place(i) === roundTicks - 1;
+    const times = tickTimes(events).slice(warmUp * 6);
+    const at = (filter: (index: number) => boolean) => median(times.filter((_, i) => filter(i)));
+    const round = (i: number) => Math.floor(i / 6) + warmUp;
+    const harness = at((i) => i % 6 === 0);
     return {
-      harness: median(times.filter((_, i) => place(i) === 0 || place(i) === roundTicks - 2)),
-      status: at((i) => place(i) >= 1 && place(i) <= 4),
-      poll: at((i) => fifth(i) && !news(i)),
-      pollChanged: at((i) => fifth(i) && news(i)),
+      harness,
+      status: at((i) => i % 6 >= 1 && i % 6 <= 4) - harness,
+      poll: at((i) => i % 6 === 5 && round(i) % 2 === 0) - harness,
+      pollChanged: at((i) => i % 6 === 5 && round(i) % 2 === 1) - harness,
     };
   } finally {
     await context.close();
@@ -335,7 +327,7 @@ export async function guardRows(
   simulatorDir: string,
 ): Promise<string[][]> {
   const ticks = await measureGuardTicks(browser, webRoot, join(simulatorDir, 'simulator.js'));
-  const harness = `each less the harness's empty tick before it, a median of ${ticks.harness.toFixed(1)} ms`;
+  const harness = `less the harness's tick, ${ticks.harness.toFixed(1)} ms`;
   const served = '50 shifts, 200 checkpoints, 100 mail, 500 chat';
   const rows = (
     [
