@@ -6,7 +6,7 @@
  *   plain tick (one status read) and a fifth tick (the status read, the snapshot poll, the mailbox and
  *   the chat), answered as before or with one new chat message. Measured as in `home-poll.ts`: all
  *   main-thread tasks from the tick until the page has painted, less what an empty tick of the harness
- *   costs; median of 20 rounds of five ticks.
+ *   costs (the median of 40, one before each round); median of 40 rounds of five ticks.
  * - An hour of one-second ticks against a manual clock, in Node: the root controller over a fake phone
  *   whose platform answers come from the same enlarged demo, parsed afresh for each request as the real
  *   bridge hands them over. The heap after a forced collection at the end must be within 5% of the
@@ -30,7 +30,7 @@ import type { ShellHost } from '../shell/core/host';
 import { median, pollTargetMs, tickTimes, traced } from './home-poll';
 
 export const enlarged = { shifts: 50, checkpoints: 200, mail: 100, chat: 500 } as const;
-const rounds = 20;
+const rounds = 40;
 const warmUp = 2;
 const heapGrowthTarget = 0.05;
 const hourTicks = 3600;
@@ -45,8 +45,10 @@ const baselineTicks = 300;
  * On the phone the plugin talks to the platform natively and hands the page one message per answer;
  * here the simulator fetches in the page itself. So that the figures are the page's and not the
  * simulator's network work, once `benchKeep` is set each distinct platform request is fetched once and
- * then answered from the kept text, which the page parses as it would a native answer; `benchRefresh`
- * fetches the kept requests again, outside the measured ticks, after the platform's data changed.
+ * then answered from the kept text, handed to the simulator as the status and `text()` it reads of a
+ * response without making one (a `Response` of the text, and reading it back, is the network's work):
+ * the simulator checks and parses it as it would a native answer. `benchRefresh` fetches the kept
+ * requests again, outside the measured ticks, after the platform's data changed.
  */
 const hooks = `
 const interval = window.setInterval.bind(window);
@@ -77,7 +79,7 @@ window.fetch = async (input, init) => {
       await fetchKept(entry);
       kept.set(key, entry);
     }
-    return new Response(entry.text, { status: entry.status, headers: { 'Content-Type': 'application/json' } });
+    return { status: entry.status, ok: entry.status >= 200 && entry.status < 300, text: async () => entry.text };
   } finally {
     inFlight -= 1;
   }
