@@ -184,6 +184,8 @@ describe.each(modes)('trusted contacts in %s mode', (mode) => {
     expect(await email.inputValue()).toBe('not-an-address');
 
     for (const n of [1, 2, 3, 4, 5]) {
+      // The note shows before the refresh after it is over; a press while that runs is not taken.
+      await expect.poll(() => invite.isEnabled(), { timeout: 8000 }).toBe(true);
       await email.fill(`friend${n}@example.test`);
       await email.press('Enter');
       await expectFeedback(page, new RegExp(`Invitation sent to friend${n}@example\\.test\\.`));
