@@ -195,9 +195,9 @@ const rows: string[][] = [];
 try {
   const session = await demoSession(browser, platform.url);
   for (const { name, path, usable, signedIn, targets } of pages) {
-    const runs = {
-      slow: { ours: [] as Load[], kits: [] as Load[] },
-      none: { ours: [] as Load[], kits: [] as Load[] },
+    const runs: Record<Network, { ours: Load[]; kits: Load[] }> = {
+      slow: { ours: [], kits: [] },
+      none: { ours: [], kits: [] },
     };
     for (let i = 0; i < loads; i += 1) {
       for (const network of ['slow', 'none'] as const) {

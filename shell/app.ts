@@ -223,23 +223,25 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
   }
 
   /**
-   * The household's features, fetched the first time someone is signed in and built at once: a
+   * The household's registry, fetched once however many ask (start-up, then the first refresh);
+   * fetched again after a failure (a lost connection).
+   */
+  private householdFetched(): Promise<HouseholdRegistry> {
+    this.fetching ??= this.fetchRegistry().catch((failure: unknown) => {
+      this.fetching = undefined;
+      throw failure;
+    });
+    return this.fetching;
+  }
+
+  /**
+   * The household's features, built once they are here, by the first refresh that waits for them: a
    * snapshot is stored only once they are there, so every signed-in view finds its feature.
    */
   private async householdBuilt(): Promise<void> {
-    if (this.registry) return;
-    // Built once, however many refreshes wait for it; fetched again after a failure (a lost connection).
-    this.fetching ??= this.fetchRegistry().then(
-      (registry) => {
-        this.buildHousehold(registry);
-        return registry;
-      },
-      (failure: unknown) => {
-        this.fetching = undefined;
-        throw failure;
-      },
-    );
-    await this.fetching;
+    const registry = this.registry ?? (await this.householdFetched());
+    // Built once, however many refreshes waited for it.
+    if (registry !== this.registry) this.buildHousehold(registry);
   }
 
   /** The home tab's property, which the emergency numbers start from; none while signed out. */
@@ -507,7 +509,7 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
       // answer and those files together, not one after the other.
       this.screenLoading = true;
       const asked = Promise.all([this.readNativeState(), this.api.session()]);
-      void this.fetchRegistry().catch(() => undefined);
+      void this.householdFetched().catch(() => undefined);
       try {
         const [, session] = await asked;
         // The shell's stored platform address; a browser's platform is the page's own origin.
