@@ -133,57 +133,69 @@ const offSteps = [0, 1, -1] as const;
  * rows instead of rewriting them. An answer that changed nothing is the list before itself.
  */
 export function keepUnchangedItems<T>(previous: readonly T[], next: readonly T[]): readonly T[] {
-  // A record of the list before a few places away is kept without comparing, and a record equal to the
-  // one at the step from where the one before was found, or a place off it, is that one: a thread that
-  // moved on keeps each message's step. Only the others are matched by their text, with the records
-  // before that are free: neither listed again themselves nor kept already. Those sets are only set up
-  // for an item not found where it was looked for.
-  const kept: T[] = [];
-  let listed: ReadonlySet<T> | undefined;
-  let taken: Set<T> | undefined;
-  const free = (record: T | undefined): record is T => {
-    if (record === undefined) return false;
-    listed ??= new Set(next);
-    taken ??= new Set(kept);
-    return !listed.has(record) && !taken.has(record);
-  };
-  let before: Map<string, T[]> | undefined;
-  let same = previous.length === next.length;
+  // First the records handed back, each looked for at the step from where the one before was found: a
+  // thread that moved on finds all but its new messages so, and only these few are compared.
+  const kept = [...next];
+  // The places before whose record is spoken for: kept already, or handed back in the new list.
+  const taken = new Uint8Array(previous.length);
+  const missing: { index: number; step: number }[] = [];
   let step = 0;
   for (let index = 0; index < next.length; index += 1) {
-    const item = next[index] as T;
-    let at = recordNear(previous, item, index + step);
-    for (const off of offSteps) {
-      if (at >= 0) break;
-      const was = previous[index + step + off];
-      if (free(was) && keepUnchanged(was, item) === was) at = index + step + off;
-    }
-    let match = item;
+    const item = next[index];
+    const at = previous[index + step] === item ? index + step : recordNear(previous, item, index + step);
     if (at >= 0) {
       step = at - index;
-      match = previous[at] as T;
-    } else {
-      before ??= textsOf(previous.filter(free));
-      const twin = before.get(JSON.stringify(item))?.find(free);
-      if (twin) {
-        step = previous.indexOf(twin) - index;
-        match = twin;
-      }
-    }
-    kept.push(match);
-    taken?.add(match);
-    if (match !== previous[index]) same = false;
+      taken[at] = 1;
+    } else missing.push({ index, step });
   }
-  return same ? previous : kept;
+  if (missing.length === 0) return same(previous, kept) ? previous : kept;
+  // A record handed back that moved far stays itself, and is no other item's match.
+  const unfound = new Set(missing.map(({ index }) => next[index]));
+  const handedBack = new Set<T>();
+  for (let at = 0; at < previous.length; at += 1) {
+    const record = previous[at] as T;
+    if (taken[at] === 1 || !unfound.has(record)) continue;
+    taken[at] = 1;
+    handedBack.add(record);
+  }
+  const free = (at: number) => at >= 0 && at < previous.length && taken[at] === 0;
+  let texts: Map<string, number[]> | undefined;
+  // The others in order: each compared with the free records at the step of the one before it, or a
+  // place off it, else matched by its text.
+  let last = -1;
+  for (const missed of missing) {
+    const { index } = missed;
+    const item = next[index] as T;
+    if (index !== last + 1) step = missed.step;
+    last = index;
+    if (handedBack.has(item)) continue;
+    let at = offSteps
+      .map((off) => index + step + off)
+      .find((near) => free(near) && keepUnchanged(previous[near], item) === previous[near]);
+    if (at === undefined) {
+      texts ??= placesByText(previous, free);
+      at = texts.get(JSON.stringify(item))?.find(free);
+    }
+    if (at === undefined) continue;
+    step = at - index;
+    taken[at] = 1;
+    kept[index] = previous[at] as T;
+  }
+  return same(previous, kept) ? previous : kept;
 }
 
-/** The items of `list` by their text. */
-function textsOf<T>(list: readonly T[]): Map<string, T[]> {
-  const texts = new Map<string, T[]>();
-  for (const item of list) {
-    const text = JSON.stringify(item);
-    texts.set(text, [...(texts.get(text) ?? []), item]);
-  }
+/** Whether two lists hold the same records in the same order. */
+const same = <T>(a: readonly T[], b: readonly T[]) =>
+  a.length === b.length && a.every((record, index) => record === b[index]);
+
+/** The places of `list` that `free` holds, by their record's text. */
+function placesByText(list: readonly unknown[], free: (at: number) => boolean): Map<string, number[]> {
+  const texts = new Map<string, number[]>();
+  list.forEach((record, at) => {
+    if (!free(at)) return;
+    const text = JSON.stringify(record);
+    texts.set(text, [...(texts.get(text) ?? []), at]);
+  });
   return texts;
 }
 
