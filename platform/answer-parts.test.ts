@@ -57,6 +57,10 @@ describe('answers made of their parts', () => {
     // A message on top, the oldest gone: the others are kept, not parsed again one place off.
     const moved = next({ ...first, inbox: [{ subject: 'new' }, { subject: 'a' }] }, first, held);
     expect((moved.inbox as unknown[])[1]).toBe(had[0]);
+    // The items a list keeps one after another are posted as one run, not a place each.
+    const three = { inbox: ['a', 'b', 'c'].map((subject) => ({ subject })) };
+    const onByOne = { inbox: ['b', 'c', 'd'].map((subject) => ({ subject })) };
+    expect(changesOf(parted(onByOne), parted(three)).inbox).toEqual([[1, 2], '{"subject":"d"}']);
   });
 
   it('keeps the items of a list that moved on, each once, and parses only the new ones', () => {

@@ -13,11 +13,16 @@ import type { PolledRead } from './off-main-fetch';
 export type AnswerParts = Readonly<Record<string, string | readonly string[]>>;
 
 /**
- * An answer's parts as posted against a base: a field's text, or null when its text is the base's; a
- * list's items as their texts or, for an item whose text stands in the base's list, its place there.
- * Without a base, no part refers to one: these are all the answer's parts.
+ * A list's item as posted against a base: its text, or the place in the base's list of the item of the
+ * same text; items that stand one after another there come as one run, its first place and their count.
  */
-export type ChangedParts = Readonly<Record<string, string | null | readonly (string | number)[]>>;
+export type ItemPart = string | number | readonly [from: number, count: number];
+
+/**
+ * An answer's parts as posted against a base: a field's text, or null when its text is the base's; a
+ * list's items as `ItemPart`s. Without a base, no part refers to one: these are all the answer's parts.
+ */
+export type ChangedParts = Readonly<Record<string, string | null | readonly ItemPart[]>>;
 
 /** The parts of a JSON text, or undefined when it is no JSON object. */
 export function partsOf(text: string): AnswerParts | undefined {
@@ -111,14 +116,18 @@ export function answerOfParts<T extends object>(parts: ChangedParts, base?: T): 
       same = false;
       if (typeof part === 'string') return [field, JSON.parse(part)];
       const items = had?.[field];
-      return [
-        field,
-        part.map((item) => {
-          if (typeof item === 'string') return JSON.parse(item) as unknown;
-          if (!Array.isArray(items) || item >= items.length) throw new TypeError(`No base for ${field}.`);
-          return items[item] as unknown;
-        }),
-      ];
+      const list: unknown[] = [];
+      for (const item of part) {
+        if (typeof item === 'string') {
+          list.push(JSON.parse(item));
+          continue;
+        }
+        const [from, count] = typeof item === 'number' ? [item, 1] : item;
+        if (!Array.isArray(items) || from + count > items.length)
+          throw new TypeError(`No base for ${field}.`);
+        for (let at = from; at < from + count; at += 1) list.push(items[at]);
+      }
+      return [field, list];
     }),
   ) as T;
   return same && base ? base : answer;
@@ -128,20 +137,32 @@ export function answerOfParts<T extends object>(parts: ChangedParts, base?: T): 
  * A list's items against the base's: an item of the same text as one in `was` near where it is looked
  * for is that item's place, each place taken once; null when the list is the base's. It is looked for
  * first where the item before it was found, so a list that moves on by a few (a thread's page, an inbox
- * gaining a message on top) costs one comparison for each item it kept.
+ * gaining a message on top) costs one comparison for each item it kept, and posts its kept items as a
+ * run or two, not a place each.
  */
-function itemChanges(items: readonly string[], was: readonly string[]): readonly (string | number)[] | null {
+function itemChanges(items: readonly string[], was: readonly string[]): readonly ItemPart[] | null {
   let same = was.length === items.length;
   const taken = new Uint8Array(was.length);
   // Where the item before stood, less where it stands now.
   let step = 0;
-  const list = items.map((item, index) => {
+  const list: ItemPart[] = [];
+  // The run of places that the last items make, one after another.
+  let run: [from: number, count: number] | undefined;
+  items.forEach((item, index) => {
     const at = placeNear(was.length, index + step, (place) => taken[place] === 0 && was[place] === item);
     if (at !== index) same = false;
-    if (at < 0) return item;
+    if (at < 0) {
+      run = undefined;
+      list.push(item);
+      return;
+    }
     taken[at] = 1;
     step = at - index;
-    return at;
+    if (run && run[0] + run[1] === at) run[1] += 1;
+    else {
+      run = [at, 1];
+      list.push(run);
+    }
   });
-  return same ? null : list;
+  return same ? null : list.map((part) => (Array.isArray(part) && part[1] === 1 ? part[0] : part));
 }
