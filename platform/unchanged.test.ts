@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { KeptReads, keepUnchanged, keepUnchangedItems, recordKey } from './unchanged';
 
@@ -108,6 +109,33 @@ describe('keeping unchanged items of a list wherever they stand', () => {
     const twice = keepUnchangedItems([b, twin], [{ body: 'b' }, b]);
     expect(twice[0]).toBe(twin);
     expect(twice[1]).toBe(b);
+  });
+
+  it('shows the new list, each record of the list before at most once, every one handed back itself', () => {
+    // Lists drawn from records of a few texts and copies of them, in any order: moved near and far,
+    // handed back, new, twins.
+    const pool = Array.from({ length: 60 }, (_, at) => ({ body: 'abcde'.charAt(at % 5) }));
+    const picks = fc.array(fc.record({ at: fc.nat(pool.length - 1), copy: fc.boolean() }), {
+      minLength: 30,
+      maxLength: 60,
+    });
+    const listOf = (list: { at: number; copy: boolean }[]) =>
+      list.map(({ at, copy }) => (copy ? { ...pool[at] } : pool[at]));
+    fc.assert(
+      fc.property(picks, picks, (first, second) => {
+        const previous = [...new Set(listOf(first))];
+        const next = [...new Set(listOf(second))];
+        const kept = keepUnchangedItems(previous, next);
+        expect(kept).toEqual(next);
+        next.forEach((item, index) => {
+          if (previous.includes(item)) expect(kept[index]).toBe(item);
+          else expect([item, ...previous]).toContain(kept[index]);
+        });
+        const fromBefore = kept.filter((record, index) => record !== next[index]);
+        expect(new Set(fromBefore).size).toBe(fromBefore.length);
+        for (const record of fromBefore) expect(next).not.toContain(record);
+      }),
+    );
   });
 
   it('gives each record a key of its own that stays with it', () => {

@@ -136,6 +136,7 @@ export function keepUnchangedItems<T>(previous: readonly T[], next: readonly T[]
   // First the records handed back, each looked for at the step from where the one before was found: a
   // thread that moved on finds all but its new messages so, and only these few are compared.
   const kept = [...next];
+  let same = previous.length === next.length;
   // The places before whose record is spoken for: kept already, or handed back in the new list.
   const taken = new Uint8Array(previous.length);
   const missing: { index: number; step: number }[] = [];
@@ -144,19 +145,24 @@ export function keepUnchangedItems<T>(previous: readonly T[], next: readonly T[]
     const item = next[index];
     const at = previous[index + step] === item ? index + step : recordNear(previous, item, index + step);
     if (at >= 0) {
+      if (at !== index) same = false;
       step = at - index;
       taken[at] = 1;
     } else missing.push({ index, step });
   }
-  if (missing.length === 0) return same(previous, kept) ? previous : kept;
-  // A record handed back that moved far stays itself, and is no other item's match.
+  if (missing.length === 0) return same ? previous : kept;
+  // A record handed back that moved far stays itself, and is no other item's match; the records before
+  // that are neither are free to be matched by their text.
   const unfound = new Set(missing.map(({ index }) => next[index]));
   const handedBack = new Set<T>();
+  const unclaimed: number[] = [];
   for (let at = 0; at < previous.length; at += 1) {
+    if (taken[at] === 1) continue;
     const record = previous[at] as T;
-    if (taken[at] === 1 || !unfound.has(record)) continue;
-    taken[at] = 1;
-    handedBack.add(record);
+    if (unfound.has(record)) {
+      taken[at] = 1;
+      handedBack.add(record);
+    } else unclaimed.push(at);
   }
   const free = (at: number) => at >= 0 && at < previous.length && taken[at] === 0;
   let texts: Map<string, number[]> | undefined;
@@ -165,37 +171,37 @@ export function keepUnchangedItems<T>(previous: readonly T[], next: readonly T[]
   let last = -1;
   for (const missed of missing) {
     const { index } = missed;
-    const item = next[index] as T;
     if (index !== last + 1) step = missed.step;
     last = index;
-    if (handedBack.has(item)) continue;
-    let at = offSteps
+    const at = handedBack.has(next[index] as T) ? undefined : matchOf(index);
+    if (at !== undefined) {
+      step = at - index;
+      taken[at] = 1;
+      kept[index] = previous[at] as T;
+    }
+    if (kept[index] !== previous[index]) same = false;
+  }
+  return same ? previous : kept;
+
+  /** The free place before of a record equal to the item at `index`, if any. */
+  function matchOf(index: number): number | undefined {
+    const item = next[index];
+    const at = offSteps
       .map((off) => index + step + off)
       .find((near) => free(near) && keepUnchanged(previous[near], item) === previous[near]);
-    if (at === undefined) {
-      texts ??= placesByText(previous, free);
-      at = texts.get(JSON.stringify(item))?.find(free);
-    }
-    if (at === undefined) continue;
-    step = at - index;
-    taken[at] = 1;
-    kept[index] = previous[at] as T;
+    if (at !== undefined) return at;
+    texts ??= placesByText(previous, unclaimed);
+    return texts.get(JSON.stringify(item))?.find(free);
   }
-  return same(previous, kept) ? previous : kept;
 }
 
-/** Whether two lists hold the same records in the same order. */
-const same = <T>(a: readonly T[], b: readonly T[]) =>
-  a.length === b.length && a.every((record, index) => record === b[index]);
-
-/** The places of `list` that `free` holds, by their record's text. */
-function placesByText(list: readonly unknown[], free: (at: number) => boolean): Map<string, number[]> {
+/** The `places` of `list` by their record's text. */
+function placesByText(list: readonly unknown[], places: readonly number[]): Map<string, number[]> {
   const texts = new Map<string, number[]>();
-  list.forEach((record, at) => {
-    if (!free(at)) return;
-    const text = JSON.stringify(record);
+  for (const at of places) {
+    const text = JSON.stringify(list[at]);
     texts.set(text, [...(texts.get(text) ?? []), at]);
-  });
+  }
   return texts;
 }
 
