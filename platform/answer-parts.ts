@@ -116,18 +116,15 @@ export function answerOfParts<T extends object>(parts: ChangedParts, base?: T): 
       same = false;
       if (typeof part === 'string') return [field, JSON.parse(part)];
       const items = had?.[field];
-      const list: unknown[] = [];
-      for (const item of part) {
-        if (typeof item === 'string') {
-          list.push(JSON.parse(item));
-          continue;
-        }
+      // A run is copied as one slice of the base's list.
+      const pieces = part.map((item): unknown[] => {
+        if (typeof item === 'string') return [JSON.parse(item)];
         const [from, count] = typeof item === 'number' ? [item, 1] : item;
         if (!Array.isArray(items) || from + count > items.length)
           throw new TypeError(`No base for ${field}.`);
-        for (let at = from; at < from + count; at += 1) list.push(items[at]);
-      }
-      return [field, list];
+        return items.slice(from, from + count);
+      });
+      return [field, pieces.flat()];
     }),
   ) as T;
   return same && base ? base : answer;

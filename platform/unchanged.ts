@@ -83,11 +83,10 @@ function keptParts<T extends object>(previous: object, next: T): T {
     if (!Array.isArray(previous)) return next;
     const items: readonly unknown[] = next;
     let same = previous.length === items.length;
-    // Whether nothing of the list before was kept: then the new list itself is the one to keep.
-    let own = true;
+    // Only made once a part of the list before is kept: until then the new list itself is the one to keep.
+    let kept: unknown[] | undefined;
     // A record of the list before that now stands a few places away is kept as it is, without comparing.
     let step = 0;
-    const kept: unknown[] = [];
     for (let index = 0; index < items.length; index += 1) {
       const was: unknown = previous[index];
       const item = items[index];
@@ -101,10 +100,10 @@ function keptParts<T extends object>(previous: object, next: T): T {
         } else [part, step] = keptNear(previous, item, index, step);
       }
       if (part !== was) same = false;
-      if (part !== item) own = false;
-      kept.push(part);
+      if (part !== item) kept ??= items.slice(0, index);
+      kept?.push(part);
     }
-    return (same ? previous : own ? next : kept) as T;
+    return (same ? previous : (kept ?? next)) as T;
   }
   if (Array.isArray(previous)) return next;
   const before = previous as Record<string, unknown>;
