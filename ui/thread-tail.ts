@@ -116,13 +116,20 @@ export const vThreadPlaces: Directive<HTMLElement, ThreadPlaces> = {
   updated: writePlaces,
 };
 
+/** The place each item was last given: only a place that moved is written, and none is read back. */
+const placed = new WeakMap<Element, { posinset: string; size: string }>();
+
 function writePlaces(list: HTMLElement, { value }: { value: ThreadPlaces }): void {
   const size = String(value.size);
   let place = value.start;
   for (const item of list.children) {
     place += 1;
     const posinset = String(place);
-    if (item.getAttribute('aria-posinset') !== posinset) item.setAttribute('aria-posinset', posinset);
-    if (item.getAttribute('aria-setsize') !== size) item.setAttribute('aria-setsize', size);
+    let was = placed.get(item);
+    if (!was) placed.set(item, (was = { posinset: '', size: '' }));
+    if (was.posinset !== posinset) item.setAttribute('aria-posinset', posinset);
+    if (was.size !== size) item.setAttribute('aria-setsize', size);
+    was.posinset = posinset;
+    was.size = size;
   }
 }
