@@ -289,4 +289,29 @@ describe('the guard’s mailbox', () => {
     expect(await tonight.count()).toBe(0);
     expect(ops.of('mailbox-delete')).toHaveLength(1);
   });
+
+  it('shown while the timer’s load runs, has its load buttons wait until it lands', async () => {
+    const page = await (await browser.context()).newPage();
+    // Once held, every first-page load waits until it is let go.
+    let held: (() => void)[] | undefined;
+    await page.route('**/security/api', async (route) => {
+      const data = (route.request().postDataJSON() ?? {}) as Sent;
+      if (held && data.op === 'mailbox-list') await new Promise<void>((resolve) => held?.push(resolve));
+      await route.continue();
+    });
+    await page.goto('/dev/guard-device');
+    await signInGuard(page);
+    await openSegment(page, /^Chat /);
+    held = [];
+    await expect.poll(() => held?.length, nextPoll).toBeGreaterThan(0);
+    await openSegment(page, /^Inbox /);
+    const refresh = page
+      .getByRole('region', { name: 'Inbox' })
+      .getByRole('button', { name: 'Refresh inbox' });
+    expect(await refresh.isDisabled()).toBe(true);
+    const waiting = held;
+    held = undefined;
+    for (const release of waiting) release();
+    await expect.poll(() => refresh.isEnabled()).toBe(true);
+  });
 });
