@@ -3,6 +3,7 @@ import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { contentSecurityPolicy, platformUrl, tileServer, webRootDir } from './build-settings.ts';
+import { compileHints } from './public/compile-hints.ts';
 import { offlineWorker } from './public/offline-build.ts';
 import { sharedStart } from './public/shared-start.ts';
 
@@ -25,12 +26,15 @@ export default defineConfig({
   plugins: [
     vue({ features: { optionsAPI: false } }),
     securityPolicy(),
+    compileHints(Object.keys(pages)),
     offlineWorker('index', ['emergency/EmergencyScreen.vue']),
   ],
   define: { __TILE_SERVER__: JSON.stringify(tiles), __PLATFORM_URL__: JSON.stringify(platformUrl()) },
   build: {
     outDir: webRootDir(),
     emptyOutDir: true,
+    // Every browser the build targets preloads modules itself.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       input: pages,
       output: { codeSplitting: { groups: [sharedStart(Object.values(pages))] } },
