@@ -5,7 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import { contentSecurityPolicy, platformUrl, tileServer, webRootDir } from './build-settings.ts';
 import { compileHints } from './public/compile-hints.ts';
 import { offlineWorker } from './public/offline-build.ts';
-import { sharedStart } from './public/shared-start.ts';
+import { startChunks } from './public/start-chunks.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const tiles = tileServer();
@@ -37,7 +37,7 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       input: pages,
-      output: { codeSplitting: { groups: [sharedStart(Object.values(pages))] } },
+      output: { codeSplitting: { groups: startChunks(Object.values(pages), [here('shell/household.ts')]) } },
     },
   },
   test: {
