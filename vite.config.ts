@@ -3,10 +3,13 @@ import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { contentSecurityPolicy, platformUrl, tileServer, webRootDir } from './build-settings.ts';
+import { compileHints } from './public/compile-hints.ts';
 import { offlineWorker } from './public/offline-build.ts';
+import { startChunks } from './public/start-chunks.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 const tiles = tileServer();
+const pages = { index: here('public/index.html'), guard: here('public/guard.html') };
 
 /** Writes the content security policy, derived from the tile server setting, into both pages. */
 function securityPolicy(): Plugin {
@@ -20,13 +23,21 @@ export default defineConfig({
   root: here('public'),
   publicDir: false,
   envDir: here('.'),
-  plugins: [vue({ features: { optionsAPI: false } }), securityPolicy(), offlineWorker('index')],
+  plugins: [
+    vue({ features: { optionsAPI: false } }),
+    securityPolicy(),
+    compileHints(Object.keys(pages)),
+    offlineWorker('index', ['emergency/EmergencyScreen.vue']),
+  ],
   define: { __TILE_SERVER__: JSON.stringify(tiles), __PLATFORM_URL__: JSON.stringify(platformUrl()) },
   build: {
     outDir: webRootDir(),
     emptyOutDir: true,
+    // Every browser the build targets preloads modules itself.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
-      input: { index: here('public/index.html'), guard: here('public/guard.html') },
+      input: pages,
+      output: { codeSplitting: { groups: startChunks(Object.values(pages), [here('shell/household.ts')]) } },
     },
   },
   test: {

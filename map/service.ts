@@ -4,7 +4,9 @@
  * its styles load the first time a map opens, so pages without a map never pay for them.
  */
 import type * as Leaflet from 'leaflet';
-import { markRaw } from 'vue';
+import type { MapHandle } from './leaflet';
+
+export type { MapHandle } from './leaflet';
 
 export type LeafletModule = typeof Leaflet;
 
@@ -39,23 +41,28 @@ export type Remover = () => void;
 /** The map is built this long after the redraw that creates its area. */
 export const mapDelayMs = 100;
 
-let loading: Promise<LeafletModule> | undefined;
+let loading: Promise<typeof import('./leaflet')> | undefined;
 
 const noWait = () => undefined;
 
 /** The wait for the redraw that creates a map's area. */
 const delay = () => new Promise((resolve) => setTimeout(resolve, mapDelayMs));
 
-/** Fetches Leaflet once; a failed fetch (a lost connection) is tried again at the next opening. */
-export function loadLeaflet(): Promise<LeafletModule> {
-  loading ??= import('./leaflet').then(
-    (loaded) => loaded.default,
-    (failure: unknown) => {
-      loading = undefined;
-      throw failure;
-    },
-  );
+/**
+ * Fetches Leaflet with what builds a map from it, once; a failed fetch (a lost connection) is tried
+ * again at the next opening.
+ */
+function loadMaps(): Promise<typeof import('./leaflet')> {
+  loading ??= import('./leaflet').catch((failure: unknown) => {
+    loading = undefined;
+    throw failure;
+  });
   return loading;
+}
+
+/** The map library itself. */
+export function loadLeaflet(): Promise<LeafletModule> {
+  return loadMaps().then((maps) => maps.default);
 }
 
 /** Text that Leaflet must show as text (tooltips, popups, attribution): it inserts strings as markup. */
@@ -64,53 +71,6 @@ export function textElement(content: string, className?: string): HTMLElement {
   if (className) element.className = className;
   element.textContent = content;
   return element;
-}
-
-/**
- * Leaflet focuses the map on a press and then puts back the window's scroll; this page scrolls an
- * inner area instead, which would move under the finger between press and release.
- */
-function focusInPlace(this: HTMLElement, options?: FocusOptions): void {
-  HTMLElement.prototype.focus.call(this, { ...options, preventScroll: true });
-}
-
-/** One built map. Leaflet objects are kept raw: a reactive proxy around them breaks Leaflet. */
-export class MapHandle {
-  private open = true;
-
-  constructor(
-    readonly map: Leaflet.Map,
-    /** The library, for building layers. */
-    readonly L: LeafletModule,
-    /** The tile layer, for a screen that reports tiles that fail to load. */
-    readonly tiles: Leaflet.TileLayer,
-  ) {
-    markRaw(this);
-  }
-
-  /** False once the map is torn down: whatever still holds the handle draws nothing. */
-  get live(): boolean {
-    return this.open;
-  }
-
-  /** Puts a layer on the map; the remover takes it off again. */
-  add(layer: Leaflet.Layer): Remover {
-    if (!this.open) return () => undefined;
-    layer.addTo(this.map);
-    return () => {
-      layer.remove();
-    };
-  }
-
-  /** Removes the map with its layers and listeners. */
-  remove(): void {
-    if (!this.open) return;
-    this.open = false;
-    // A zoom animation ends on a timer of its own, which would reach into the removed map: end it here.
-    (this.map as unknown as { _animatingZoom: boolean })._animatingZoom = false;
-    this.map.remove();
-    this.map.off();
-  }
 }
 
 /** The one map of an app. */
@@ -146,37 +106,16 @@ export class MapService {
     await delay();
     if (build !== this.builds) return undefined;
     this.teardown();
-    let L: LeafletModule;
+    let maps: typeof import('./leaflet');
     try {
-      L = await loadLeaflet();
+      maps = await loadMaps();
     } catch {
       if (build === this.builds) unavailable(mapUnavailable);
       return undefined;
     }
     const area = await this.areaOf(areaId, build);
     if (build !== this.builds || !area) return undefined;
-    area.focus = focusInPlace;
-    const map = L.map(area, {
-      center: [view.latitude, view.longitude],
-      zoom: view.zoom,
-      attributionControl: false,
-    });
-    const tiles = L.tileLayer(this.tiles, { maxZoom: 19 }).addTo(map);
-    const creditLine = new L.Control({ position: 'bottomright' });
-    creditLine.onAdd = () => {
-      const { attribution, licence } = credit;
-      if (!licence) return textElement(attribution, 'leaflet-control-attribution');
-      const element = textElement('', 'leaflet-control-attribution');
-      const link = document.createElement('a');
-      link.href = licence;
-      link.target = '_blank';
-      link.rel = 'noopener noreferrer';
-      link.textContent = attribution;
-      element.append(link);
-      return element;
-    };
-    creditLine.addTo(map);
-    this.handle = new MapHandle(map, L, tiles);
+    this.handle = maps.buildMap(area, view, this.tiles, credit);
     return this.handle;
   }
 

@@ -1,5 +1,6 @@
 import { createApp, reactive } from 'vue';
 import '../ui/kit.css';
+import '../ui/kit-views.css';
 import '../guard/guard.css';
 import { GuardApp } from '../guard/app';
 import { guardBridge } from '../guard/bridge';

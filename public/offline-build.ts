@@ -1,7 +1,7 @@
 /**
  * Builds the household page's service worker (public/sw.ts) at the stable address "sw.js", and writes
- * into it what it keeps: the files the household page needs to start, and every hashed file of the
- * build. A build with any changed file has a new version, so browsers install the new worker.
+ * into it what it keeps: the files the household page needs to start and those of the views it fetches
+ * after starting that must open with no network, and every hashed file of the build. A build with any changed file has a new version, so browsers install the new worker.
  */
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
@@ -28,8 +28,13 @@ function pageFiles(html: string): string[] {
   return [...html.matchAll(/(?:src|href)="\/?(assets\/[^"?#]+)"/g)].flatMap((m) => (m[1] ? [m[1]] : []));
 }
 
-/** @param page the household page's entry, as named in the build's inputs. */
-export function offlineWorker(page: string): Plugin {
+/**
+ * @param page the household page's entry, as named in the build's inputs.
+ * @param offlineViews the modules, from the repository's root, of the views that the page fetches once
+ *   it has started and that must open with no network all the same.
+ */
+export function offlineWorker(page: string, offlineViews: readonly string[] = []): Plugin {
+  const viewIds = offlineViews.map((view) => fileURLToPath(new URL(`../${view}`, import.meta.url)));
   return {
     name: 'offline-worker',
     // After the page is written, so that its text and references are known.
@@ -57,7 +62,17 @@ export function offlineWorker(page: string): Plugin {
       const files = Object.keys(bundle)
         .filter((name) => name.startsWith('assets/'))
         .sort();
-      const start = [...new Set([...startFiles(bundle, entry.fileName), ...pageFiles(pageText)])].sort();
+      const found = new Set<string>();
+      for (const id of viewIds) {
+        const view = Object.values(bundle).find(
+          (file) => file.type === 'chunk' && file.facadeModuleId === id,
+        );
+        if (!view) throw new Error(`offline-worker: no chunk of its own for ${id}`);
+        startFiles(bundle, view.fileName, found);
+      }
+      const start = [
+        ...new Set([...startFiles(bundle, entry.fileName, found), ...pageFiles(pageText)]),
+      ].sort();
       // The page's text counts too: a new page over the same files must replace the kept one.
       const version = createHash('sha256')
         .update(`${files.join('\n')}\n${pageText}`)

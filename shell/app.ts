@@ -1,7 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { inject, markRaw, provide, type ComputedRef, type InjectionKey } from 'vue';
 import { EmergencyDirectory } from '../emergency/directory';
-import EmergencyScreen from '../emergency/EmergencyScreen.vue';
 import { HelpCentre } from '../emergency/help';
 import { phoneFeatures } from '../platform/bridge';
 import { browserPage, browserReduvirar } from '../platform/reduvirar-web';
@@ -74,6 +73,12 @@ export function household<F extends object, Uses extends object = object>(
 }
 
 /**
+ * The emergency numbers' view: it must open with no network at all, so the page fetches it as soon as
+ * the sign-in card is usable, and the offline worker keeps it with the page's own files.
+ */
+export const emergencyScreen = () => import('../emergency/EmergencyScreen.vue');
+
+/**
  * The features that also serve a signed-out phone, built with the root: the sign-in card, the account
  * (its "Sign out this phone" shows on the card), the emergency numbers and the help centre. The
  * household's own features (`./household`) are fetched and built once someone is signed in; the root
@@ -89,8 +94,7 @@ export const startFeatures = {
   // starts from the home property's area, which the root reads from the household's features.
   emergency: household((app) => new EmergencyDirectory(app, app), {
     keeps: ['directory', 'emergencyCacheLabel', 'emergencyCategory'],
-    // Part of the first load, unlike every other view: it must open with no network at all.
-    screens: { emergency: () => Promise.resolve({ default: EmergencyScreen }) },
+    screens: { emergency: emergencyScreen },
     signedOut: true,
   }),
   help: household((app) => new HelpCentre(app), {

@@ -1,3 +1,4 @@
+import '../ui/kit-views.css';
 import { Chats } from '../community/chats';
 import { Inbox } from '../community/inbox';
 import { WatchReports } from '../community/reports';

@@ -106,6 +106,26 @@ describe.each(modes)('the emergency directory in %s mode', (mode) => {
     await visible(page, signInCard);
   });
 
+  it('shows its loading line, and no error, when opened before its view has arrived', async () => {
+    const context = await browser.context();
+    let arrive = (): void => undefined;
+    const arrived = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    await context.route(/\/assets\/EmergencyScreen-[\w-]+\.js$/, async (route) => {
+      await arrived;
+      await route.fallback();
+    });
+    const page = await open(context);
+    await page.getByRole('button', { name: 'Emergency numbers' }).click();
+    await visible(page, (p) => p.getByText('Loading…'));
+    expect(await feedback(page).count()).toBe(0);
+    arrive();
+    await visible(page, (p) => p.getByRole('heading', { name: 'Emergency numbers' }));
+    expect(await page.getByText('Loading…').count()).toBe(0);
+    expect(await feedback(page).count()).toBe(0);
+  });
+
   it('starts from the home property’s area when signed in, and keeps the category on reopening', async () => {
     const page = await open();
     await signIn(page);
