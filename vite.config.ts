@@ -3,6 +3,7 @@ import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { contentSecurityPolicy, platformUrl, tileServer, webRootDir } from './build-settings.ts';
+import { householdChunk } from './public/household-chunk.ts';
 import { offlineWorker } from './public/offline-build.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -20,7 +21,12 @@ export default defineConfig({
   root: here('public'),
   publicDir: false,
   envDir: here('.'),
-  plugins: [vue({ features: { optionsAPI: false } }), securityPolicy(), offlineWorker('index')],
+  plugins: [
+    vue({ features: { optionsAPI: false } }),
+    securityPolicy(),
+    householdChunk(),
+    offlineWorker('index'),
+  ],
   define: { __TILE_SERVER__: JSON.stringify(tiles), __PLATFORM_URL__: JSON.stringify(platformUrl()) },
   build: {
     outDir: webRootDir(),
