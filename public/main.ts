@@ -32,6 +32,8 @@ const household = () => import('../shell/household').then((module) => module.hou
 const app = reactive(new ReduvirarApp({ api, bridge, host: pageHost, dialogs, household })) as ReduvirarApp;
 // Only in a browser: the phone shell carries the app's files itself.
 if (!bridge) keepForOffline();
+// Started before the page is drawn: who is signed in, and the household's files, are asked for first.
+void app.start();
 const view = createApp(ReduvirarPage).provide(ReduvirarApp.key, app).provide(dialogServiceKey, dialogs);
 // No press ends without a word: whatever a press throws before its action runs (and so outside `run`)
 // reaches Vue's handler, and the banner shows it.

@@ -180,6 +180,8 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
   tab: TabId = 'home';
   screen: ScreenId = '';
   screenLoading = false;
+  /** Start-up is over: a signed-out phone has its card and knows it, a signed-in one has its first snapshot. */
+  started = false;
   refreshing = false;
   nativeState: NativeState = {};
   alertSettings: AlertSettings = {};
@@ -508,7 +510,7 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
     const first = (async () => {
       // Who is signed in is asked as a screen's load, not under `run`: the sign-in card is usable at
       // once, and a sign-in pressed meanwhile shares the answer on its way. A failure only shows.
-      // It goes out while the page is drawn, not after, and the household's files are fetched beside
+      // It goes out before the page is drawn, not after, and the household's files are fetched beside
       // it (built only once someone is signed in): on a slow network a signed-in start waits for the
       // answer and those files together, not one after the other.
       this.screenLoading = true;
@@ -523,6 +525,7 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
         this.error = failureMessage(failure);
       } finally {
         this.screenLoading = false;
+        this.started = true;
       }
     })();
     // Without the subscription only the GPS progress note is missing; the capture itself reports failures.
