@@ -10,7 +10,7 @@ import type { Plugin, Rolldown } from 'vite';
 const hint = '//# allFunctionsCalledOnLoad\n';
 
 /** The chunks a page's entry needs at start: itself and what it imports statically. */
-function startChunks(
+function chunksAtStart(
   bundle: Rolldown.OutputBundle,
   fileName: string,
   found: Set<Rolldown.OutputChunk>,
@@ -18,7 +18,7 @@ function startChunks(
   const chunk = bundle[fileName];
   if (chunk?.type !== 'chunk' || found.has(chunk)) return;
   found.add(chunk);
-  for (const imported of chunk.imports) startChunks(bundle, imported, found);
+  for (const imported of chunk.imports) chunksAtStart(bundle, imported, found);
 }
 
 /** @param pages the pages' entries, as named in the build's inputs. */
@@ -32,7 +32,7 @@ export function compileHints(pages: readonly string[]): Plugin {
         const start = new Set<Rolldown.OutputChunk>();
         for (const file of Object.values(bundle)) {
           if (file.type === 'chunk' && file.isEntry && pages.includes(file.name)) {
-            startChunks(bundle, file.fileName, start);
+            chunksAtStart(bundle, file.fileName, start);
           }
         }
         for (const chunk of start) {

@@ -1,7 +1,8 @@
 /**
  * Builds the household page's service worker (public/sw.ts) at the stable address "sw.js", and writes
  * into it what it keeps: the files the household page needs to start and those of the views it fetches
- * after starting that must open with no network, and every hashed file of the build. A build with any changed file has a new version, so browsers install the new worker.
+ * after starting that must open with no network, and every hashed file of the build. A build with any
+ * changed file has a new version, so browsers install the new worker.
  */
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
