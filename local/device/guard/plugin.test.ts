@@ -210,7 +210,7 @@ describe('offline', () => {
     await expect(plugin.request({ data: { op: 'bootstrap' } })).rejects.toThrow(noShifts);
   });
 
-  it('stores a download a moment later in a task of its own, or at once when the page goes away', async () => {
+  it("stores a download at the page's next idle moment, or at once when the page goes away", async () => {
     vi.useFakeTimers();
     platform();
     const copies = () =>

@@ -56,20 +56,21 @@ class ByGuard<T> {
   }
 }
 
-/** How long a download waits to be stored, so that storing it is no part of the page's answer or frame. */
+/** The longest a download waits to be stored while the page has no idle moment. */
 export const copyStoreDelayMs = 1000;
 
 /**
  * Each guard's last downloaded snapshot, as the text it came in, under a key of its own. The shell
- * writes it on its own thread: here it is held at once, for the next read, and stored a moment later
- * in a task of its own (a newer download meanwhile is the one stored), or at once when the page goes
- * away, as the shell's write would have finished by then.
+ * writes it on its own thread: here it is held at once, for the next read, and stored at the page's
+ * next idle moment, after the frames the download brought (a newer download meanwhile is the one
+ * stored), or at once when the page goes away, as the shell's write would have finished by then.
  */
 export class DownloadedCopies {
   /** The text last downloaded for each guard, stored or about to be. */
   private readonly texts = new Map<number, string>();
   private readonly unstored = new Set<number>();
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** An idle moment is asked for; one that comes after the page went away finds nothing to store. */
+  private due = false;
 
   constructor(private readonly key: string) {
     addEventListener('pagehide', () => {
@@ -93,9 +94,14 @@ export class DownloadedCopies {
     if (this.texts.get(guard) === text) return;
     this.texts.set(guard, text);
     this.unstored.add(guard);
-    this.timer ??= setTimeout(() => {
-      this.store();
-    }, copyStoreDelayMs);
+    if (this.due) return;
+    this.due = true;
+    requestIdleCallback(
+      () => {
+        this.store();
+      },
+      { timeout: copyStoreDelayMs },
+    );
   }
 
   delete(guard: number): void {
@@ -105,8 +111,7 @@ export class DownloadedCopies {
   }
 
   private store(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    this.due = false;
     for (const guard of this.unstored) {
       const text = this.texts.get(guard);
       if (text !== undefined) localStorage.setItem(this.keyOf(guard), text);
