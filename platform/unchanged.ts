@@ -112,6 +112,8 @@ function keptParts<T extends object>(previous: object, next: T): T {
   if (Array.isArray(next)) {
     if (!Array.isArray(previous)) return next;
     const items: readonly unknown[] = next;
+    // A list that came afresh as it was is told so in one look at each item, none looked for elsewhere.
+    if (equal(previous, items)) return previous as T;
     let same = previous.length === items.length;
     // Only made once a part of the list before is kept: until then the new list itself is the one to keep.
     let kept: unknown[] | undefined;
