@@ -40,6 +40,13 @@ describe('keeping unchanged parts of an answer', () => {
     expect(kept).not.toBe(before);
   });
 
+  it('keeps the parts that stayed of a record that lost a field', () => {
+    const kept = keepUnchanged(before, structuredClone({ user: before.user, incidents: before.incidents }));
+    expect(kept).toEqual({ user: before.user, incidents: before.incidents });
+    expect(kept.user).toBe(before.user);
+    expect(kept.incidents).toBe(before.incidents);
+  });
+
   it('keeps a record of the list before that now stands elsewhere as it is', () => {
     const [first, second] = before.incidents;
     const added = { id: 100, responses: [] };

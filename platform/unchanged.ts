@@ -20,8 +20,16 @@ export function placeNear(length: number, near: number, found: (at: number) => b
  * list that moved on finds nearly every item; an item it does not hold costs a look at each place
  * within reach, less than setting up a search of a thousand items at every answer.
  */
-const recordNear = (list: readonly unknown[], item: unknown, near: number) =>
-  list[near] === item && near >= 0 ? near : placeNear(list.length, near, (at) => list[at] === item);
+function recordNear(list: readonly unknown[], item: unknown, near: number): number {
+  // A loop of its own rather than `placeNear`'s: it runs for every item of an answer that came afresh.
+  for (let distance = 0; distance <= reach; distance += 1) {
+    const after = near + distance;
+    if (after >= 0 && after < list.length && list[after] === item) return after;
+    const before = near - distance;
+    if (before >= 0 && before < list.length && list[before] === item) return before;
+  }
+  return -1;
+}
 
 /**
  * `item` with what it shares with the list before kept, and the list's step from then on: a record equal
@@ -34,17 +42,39 @@ function keptNear(
   index: number,
   step: number,
 ): [unknown, number] {
-  // Compared where it stands too, which is what it keeps when no record near is equal.
-  let inPlace = item;
-  for (const near of new Set([step, step - 1, step + 1, 0])) {
+  // Records near are only told equal or not; the one where it stands is compared part by part, as what
+  // it keeps when none near is equal.
+  for (const near of [step, step - 1, step + 1]) {
     const at = index + near;
-    if (at < 0 || at >= previous.length) continue;
-    const was: unknown = previous[at];
-    const part = keepUnchanged(was, item);
-    if (part === was) return [was, near];
-    if (near === 0) inPlace = part;
+    if (at >= 0 && at < previous.length && equal(previous[at], item)) return [previous[at], near];
   }
-  return [inPlace, step];
+  if (index >= previous.length) return [item, step];
+  const was: unknown = previous[index];
+  const part = keepUnchanged(was, item);
+  return part === was ? [was, 0] : [part, step];
+}
+
+/**
+ * Whether two parts of answers are equal, looked at up to their first difference: for a record that
+ * came afresh, which mostly is, this is all the comparing there is, and it keeps nothing of the way.
+ */
+function equal(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let index = 0; index < a.length; index += 1) if (!equal(a[index], b[index])) return false;
+    return true;
+  }
+  const before = a as Record<string, unknown>;
+  const after = b as Record<string, unknown>;
+  let count = 0;
+  for (const key in after) {
+    if (!Object.hasOwn(after, key)) continue;
+    if (!Object.hasOwn(before, key) || !equal(before[key], after[key])) return false;
+    count += 1;
+  }
+  return count === keyCount(before);
 }
 
 /**
@@ -82,6 +112,8 @@ function keptParts<T extends object>(previous: object, next: T): T {
   if (Array.isArray(next)) {
     if (!Array.isArray(previous)) return next;
     const items: readonly unknown[] = next;
+    // A list that came afresh as it was is told so in one look at each item, none looked for elsewhere.
+    if (equal(previous, items)) return previous as T;
     let same = previous.length === items.length;
     // Only made once a part of the list before is kept: until then the new list itself is the one to keep.
     let kept: unknown[] | undefined;
@@ -107,20 +139,44 @@ function keptParts<T extends object>(previous: object, next: T): T {
   }
   if (Array.isArray(previous)) return next;
   const before = previous as Record<string, unknown>;
+  const after = next as Record<string, unknown>;
   const keys = Object.keys(next);
-  let same = keys.length === Object.keys(before).length;
-  let own = true;
-  const kept: Record<string, unknown> = {};
-  for (const key of keys) {
-    const value = (next as Record<string, unknown>)[key];
-    const part = keepUnchanged(before[key], value);
-    if (part !== before[key] || !(key in before)) same = false;
-    if (part !== value) own = false;
-    kept[key] = part;
+  // The first key whose part is not the one before, and the first whose part is not its own: until both
+  // are found, the record kept is one of the two, and no third is made.
+  let changedAt = -1;
+  let keptAt = -1;
+  let kept: Record<string, unknown> | undefined;
+  for (let index = 0; index < keys.length; index += 1) {
+    const key = keys[index] as string;
+    const value = after[key];
+    const was = before[key];
+    const part = keepUnchanged(was, value);
+    if (changedAt < 0 && (part !== was || !(key in before))) changedAt = index;
+    if (keptAt < 0 && part !== value) keptAt = index;
+    if (!kept && changedAt >= 0 && keptAt >= 0) {
+      kept = {};
+      // Before the first change each part is the one before; after it, until the first kept, its own.
+      for (let at = 0; at < index; at += 1) {
+        const earlier = keys[at] as string;
+        kept[earlier] = at < changedAt ? before[earlier] : after[earlier];
+      }
+    }
+    if (kept) kept[key] = part;
   }
+  if (kept) return kept as T;
+  if (changedAt < 0 && keys.length === keyCount(before)) return previous as T;
   // A record of which nothing was kept is the new one itself, so that the next answer, which hands it
   // back, finds it as it is.
-  return (same ? previous : own ? next : kept) as T;
+  if (keptAt < 0) return next;
+  // Every part the one before, but a key of the record before gone.
+  return Object.fromEntries(keys.map((key) => [key, before[key]])) as T;
+}
+
+/** How many keys `record` has, without listing them. */
+function keyCount(record: object): number {
+  let count = 0;
+  for (const key in record) if (Object.hasOwn(record, key)) count += 1;
+  return count;
 }
 
 /** Where a moved item is compared first: at the step of the one before it, then a place off it. */
@@ -185,11 +241,12 @@ export function keepUnchangedItems<T>(previous: readonly T[], next: readonly T[]
   /** The free place before of a record equal to the item at `index`, if any. */
   function matchOf(index: number): number | undefined {
     const item = next[index];
-    const at = offSteps
-      .map((off) => index + step + off)
-      .find((near) => free(near) && keepUnchanged(previous[near], item) === previous[near]);
-    if (at !== undefined) return at;
-    texts ??= placesByText(previous, unclaimed);
+    for (const off of offSteps) {
+      const near = index + step + off;
+      if (free(near) && equal(previous[near], item)) return near;
+    }
+    // Only the places still free: a place once taken stays so.
+    texts ??= placesByText(previous, unclaimed.filter(free));
     return texts.get(JSON.stringify(item))?.find(free);
   }
 }

@@ -5,6 +5,7 @@ import { fingerprintPattern } from '../../platform/guard/protocol';
 import type { DeviceSimulator } from '../simulator';
 import { challengeSeconds, promptMs, recordingSeconds, windowSeconds } from './phone';
 import { noChallenge, noShifts, wrongCode } from './plugin';
+import { copyStoreDelayMs } from './saved';
 import { loadSimulator } from '../testing';
 
 const fetchMock = vi.fn<typeof fetch>();
@@ -207,6 +208,26 @@ describe('offline', () => {
     await login('ama@guards.example');
     await simulator.setOffline(true);
     await expect(plugin.request({ data: { op: 'bootstrap' } })).rejects.toThrow(noShifts);
+  });
+
+  it("stores a download at the page's next idle moment, or at once when the page goes away", async () => {
+    vi.useFakeTimers();
+    platform();
+    const copies = () =>
+      Object.keys(localStorage).filter((key) => key.startsWith('device-simulator.guard.copy'));
+    await login('ama@guards.example');
+    await plugin.request({ data: { op: 'bootstrap' } });
+    expect(copies()).toEqual([]);
+    await simulator.setOffline(true);
+    expect(await plugin.request({ data: { op: 'bootstrap' } })).toMatchObject({ ...snapshot, offline: true });
+    await vi.advanceTimersByTimeAsync(copyStoreDelayMs);
+    expect(copies()).toHaveLength(1);
+
+    await simulator.setOffline(false);
+    await login('ben@guards.example');
+    await plugin.request({ data: { op: 'bootstrap' } });
+    dispatchEvent(new Event('pagehide'));
+    expect(copies()).toHaveLength(2);
   });
 
   it("never answers another guard's copy", async () => {

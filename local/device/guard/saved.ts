@@ -56,34 +56,67 @@ class ByGuard<T> {
   }
 }
 
+/** The longest a download waits to be stored while the page has no idle moment. */
+export const copyStoreDelayMs = 1000;
+
 /**
- * Each guard's last downloaded snapshot, as the text it came in, under a key of its own: a download that
- * changed is stored as it came, not written out again within a record of every guard's.
+ * Each guard's last downloaded snapshot, as the text it came in, under a key of its own. The shell
+ * writes it on its own thread: here it is held at once, for the next read, and stored at the page's
+ * next idle moment, after the frames the download brought (a newer download meanwhile is the one
+ * stored), or at once when the page goes away, as the shell's write would have finished by then.
  */
 export class DownloadedCopies {
-  /** The text last stored for each guard by this page. */
-  private readonly stored = new Map<number, string>();
+  /** The text last downloaded for each guard, stored or about to be. */
+  private readonly texts = new Map<number, string>();
+  private readonly unstored = new Set<number>();
+  /** An idle moment is asked for; one that comes after the page went away finds nothing to store. */
+  private due = false;
 
-  constructor(private readonly key: string) {}
+  constructor(private readonly key: string) {
+    addEventListener('pagehide', () => {
+      this.store();
+    });
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') this.store();
+    });
+  }
 
   private keyOf(guard: number): string {
     return `${this.key}.${String(guard)}`;
   }
 
   get(guard: number): string | undefined {
-    return localStorage.getItem(this.keyOf(guard)) ?? undefined;
+    return this.texts.get(guard) ?? localStorage.getItem(this.keyOf(guard)) ?? undefined;
   }
 
   /** The same text of an unchanged download is not stored again: the shifts come every five seconds. */
   set(guard: number, text: string): void {
-    if (this.stored.get(guard) === text) return;
-    this.stored.set(guard, text);
-    localStorage.setItem(this.keyOf(guard), text);
+    if (this.texts.get(guard) === text) return;
+    this.texts.set(guard, text);
+    this.unstored.add(guard);
+    if (this.due) return;
+    this.due = true;
+    requestIdleCallback(
+      () => {
+        this.store();
+      },
+      { timeout: copyStoreDelayMs },
+    );
   }
 
   delete(guard: number): void {
-    this.stored.delete(guard);
+    this.texts.delete(guard);
+    this.unstored.delete(guard);
     localStorage.removeItem(this.keyOf(guard));
+  }
+
+  private store(): void {
+    this.due = false;
+    for (const guard of this.unstored) {
+      const text = this.texts.get(guard);
+      if (text !== undefined) localStorage.setItem(this.keyOf(guard), text);
+    }
+    this.unstored.clear();
   }
 }
 
