@@ -111,6 +111,8 @@ describe.each<Mode>(['web', 'device'])('the household shell in %s mode', (mode) 
   it('follows the connection: offline at once, unavailable on a 503, back on a refresh', async () => {
     const page = await open();
     const context = page.context();
+    // Start-up's own `session` answered first: a check while it is on its way shares its answer.
+    await expect.poll(() => banner(page).textContent()).toBe('Local test · No real dispatch');
     browser.allowConsoleError(/ERR_INTERNET_DISCONNECTED/);
     await context.setOffline(true);
     await expect.poll(() => banner(page).textContent()).toBe('Offline · Reconnecting');
