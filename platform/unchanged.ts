@@ -198,7 +198,7 @@ export function keepUnchangedItems<T>(previous: readonly T[], next: readonly T[]
   let step = 0;
   for (let index = 0; index < next.length; index += 1) {
     const item = next[index];
-    const at = previous[index + step] === item ? index + step : recordNear(previous, item, index + step);
+    const at = recordNear(previous, item, index + step);
     if (at >= 0) {
       if (at !== index) same = false;
       step = at - index;

@@ -74,7 +74,7 @@ export function household<F extends object, Uses extends object = object>(
 
 /**
  * The emergency numbers' view: it must open with no network at all, so the page fetches it as soon as
- * the sign-in card is usable, and the offline worker keeps it with the page's own files.
+ * start-up is over, and the offline worker keeps it with the page's own files.
  */
 export const emergencyScreen = () => import('../emergency/EmergencyScreen.vue');
 
