@@ -5,7 +5,7 @@ import { fingerprintPattern } from '../../platform/guard/protocol';
 import type { DeviceSimulator } from '../simulator';
 import { challengeSeconds, promptMs, recordingSeconds, windowSeconds } from './phone';
 import { noChallenge, noShifts, wrongCode } from './plugin';
-import { copyStoreDelayMs } from './saved';
+import { copyStoreDelayMs, copyStoreIntervalMs } from './saved';
 import { loadSimulator } from '../testing';
 
 const fetchMock = vi.fn<typeof fetch>();
@@ -210,24 +210,33 @@ describe('offline', () => {
     await expect(plugin.request({ data: { op: 'bootstrap' } })).rejects.toThrow(noShifts);
   });
 
-  it("stores a download at the page's next idle moment, or at once when the page goes away", async () => {
+  it("stores a download at the page's next idle moment, a newer one no sooner than the interval after, or at once when the page goes away", async () => {
     vi.useFakeTimers();
-    platform();
-    const copies = () =>
-      Object.keys(localStorage).filter((key) => key.startsWith('device-simulator.guard.copy'));
+    const newer = { ...snapshot, chat: { unread_count: 1 } };
+    platform({}, { bootstrap: [snapshot, newer] });
+    const stored = () =>
+      Object.keys(localStorage)
+        .filter((key) => key.startsWith('device-simulator.guard.copy'))
+        .map((key) => JSON.parse(localStorage.getItem(key) ?? '') as unknown);
     await login('ama@guards.example');
     await plugin.request({ data: { op: 'bootstrap' } });
-    expect(copies()).toEqual([]);
-    await simulator.setOffline(true);
-    expect(await plugin.request({ data: { op: 'bootstrap' } })).toMatchObject({ ...snapshot, offline: true });
+    expect(stored()).toEqual([]);
     await vi.advanceTimersByTimeAsync(copyStoreDelayMs);
-    expect(copies()).toHaveLength(1);
+    expect(stored()).toMatchObject([snapshot]);
+
+    await plugin.request({ data: { op: 'bootstrap' } });
+    await vi.advanceTimersByTimeAsync(copyStoreDelayMs);
+    expect(stored()).not.toMatchObject([newer]);
+    await simulator.setOffline(true);
+    expect(await plugin.request({ data: { op: 'bootstrap' } })).toMatchObject({ ...newer, offline: true });
+    await vi.advanceTimersByTimeAsync(copyStoreIntervalMs);
+    expect(stored()).toMatchObject([newer]);
 
     await simulator.setOffline(false);
     await login('ben@guards.example');
     await plugin.request({ data: { op: 'bootstrap' } });
     dispatchEvent(new Event('pagehide'));
-    expect(copies()).toHaveLength(2);
+    expect(stored()).toHaveLength(2);
   });
 
   it("never answers another guard's copy", async () => {

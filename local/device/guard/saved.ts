@@ -60,17 +60,27 @@ class ByGuard<T> {
 export const copyStoreDelayMs = 1000;
 
 /**
+ * The shortest time between two stores of the copies. A download changes with every chat message (the
+ * snapshot carries the chat summary), and storing one costs the page more than the frame it follows:
+ * downloads that change within this time are stored once, at its end, the newest of them.
+ */
+export const copyStoreIntervalMs = 30_000;
+
+/**
  * Each guard's last downloaded snapshot, as the text it came in, under a key of its own. The shell
  * writes it on its own thread: here it is held at once, for the next read, and stored at the page's
- * next idle moment, after the frames the download brought (a newer download meanwhile is the one
- * stored), or at once when the page goes away, as the shell's write would have finished by then.
+ * next idle moment after the frames the download brought, but no sooner than `copyStoreIntervalMs`
+ * after the store before (a newer download meanwhile is the one stored), or at once when the page goes
+ * away, as the shell's write would have finished by then.
  */
 export class DownloadedCopies {
   /** The text last downloaded for each guard, stored or about to be. */
   private readonly texts = new Map<number, string>();
   private readonly unstored = new Set<number>();
-  /** An idle moment is asked for; one that comes after the page went away finds nothing to store. */
+  /** A store is asked for; one that comes after the page went away finds nothing to store. */
   private due = false;
+  /** When the copies were last stored. */
+  private storedAt = -Infinity;
 
   constructor(private readonly key: string) {
     addEventListener('pagehide', () => {
@@ -96,12 +106,16 @@ export class DownloadedCopies {
     this.unstored.add(guard);
     if (this.due) return;
     this.due = true;
-    requestIdleCallback(
-      () => {
-        this.store();
-      },
-      { timeout: copyStoreDelayMs },
-    );
+    const whenIdle = () =>
+      requestIdleCallback(
+        () => {
+          this.store();
+        },
+        { timeout: copyStoreDelayMs },
+      );
+    const wait = this.storedAt + copyStoreIntervalMs - Date.now();
+    if (wait > 0) setTimeout(whenIdle, wait);
+    else whenIdle();
   }
 
   delete(guard: number): void {
@@ -112,6 +126,7 @@ export class DownloadedCopies {
 
   private store(): void {
     this.due = false;
+    this.storedAt = Date.now();
     for (const guard of this.unstored) {
       const text = this.texts.get(guard);
       if (text !== undefined) localStorage.setItem(this.keyOf(guard), text);
