@@ -4,9 +4,9 @@ import { HelpCentre } from './help';
 
 /**
  * The emergency numbers and the help centre: they serve a signed-out phone too, but only from a press,
- * so the sign-in card does not wait for them. The root fetches them at start beside the household's
- * features and builds them once they are here; a signed-in phone has them before its first snapshot,
- * since the call a failed SOS offers reads the directory at once.
+ * so the sign-in card does not wait for them. They come with the household's module, which every
+ * phone fetches at start, and are built once it is here: a signed-in phone has them before its first
+ * snapshot, since the call a failed SOS offers reads the directory at once.
  */
 export const emergencyFeatures = {
   // The directory in use is the last valid one, which serves anyone on the phone, signed in or not. It

@@ -29,8 +29,8 @@ const api = new PlatformClient(
 const dialogs = reactive(new DialogService()) as DialogService;
 // The household's features are fetched at start, after the sign-in card, and built for the first snapshot.
 const household = () => import('../shell/household').then((module) => module.householdFeatures);
-// So are the emergency numbers' and the help centre's, which the sign-in card does not draw.
-const emergency = () => import('../emergency/features').then((module) => module.emergencyFeatures);
+// The emergency numbers' and the help centre's, which the sign-in card does not draw, come in its file.
+const emergency = () => import('../shell/household').then((module) => module.emergencyFeatures);
 const app = reactive(
   new ReduvirarApp({ api, bridge, host: pageHost, dialogs, household, emergency }),
 ) as ReduvirarApp;

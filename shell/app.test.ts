@@ -68,11 +68,13 @@ describe("the household's features", () => {
       ['signIn', 'account', 'emergency', 'help', 'home', 'incidents'].map((name) => name in app);
     expect(has()).toEqual([true, true, false, false, false, false]);
     const started = app.start();
-    // All on their way before any has answered: a signed-in start does not wait for one, then the other.
+    // Both on their way before either has answered: a signed-in start does not wait for one, then the other.
     expect(ops()).toEqual(['session']);
     expect(household).toHaveBeenCalledOnce();
-    expect(emergency).toHaveBeenCalledOnce();
+    // A signed-out phone's emergency numbers come once start-up is over.
+    expect(emergency).not.toHaveBeenCalled();
     await started;
+    expect(emergency).toHaveBeenCalledOnce();
     expect(has()).toEqual([true, true, true, true, false, false]);
     signIn();
     await app.loadScreen();

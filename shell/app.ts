@@ -132,7 +132,7 @@ export interface AppLinks {
    * beside `session` and after the sign-in card, which never waits for it.
    */
   household: HouseholdRegistry | (() => Promise<HouseholdRegistry>);
-  /** The emergency numbers' and the help centre's features, or how to fetch them; fetched beside the household's. */
+  /** The emergency numbers' and the help centre's features, or how to fetch them; they need not be there at start. */
   emergency: EmergencyRegistry | (() => Promise<EmergencyRegistry>);
 }
 
@@ -575,12 +575,11 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
       // Who is signed in is asked as a screen's load, not under `run`: the sign-in card is usable at
       // once, and a sign-in pressed meanwhile shares the answer on its way. A failure only shows.
       // It goes out before the page is drawn, not after, and the household's files are fetched beside
-      // it (built only once someone is signed in), with the emergency numbers': on a slow network a
-      // signed-in start waits for the answer and those files together, not one after the other.
+      // it (built only once someone is signed in): on a slow network a signed-in start waits for the
+      // answer and those files together, not one after the other.
       this.screenLoading = true;
       const asked = Promise.all([this.readNativeState(), this.api.session()]);
       void this.householdFetched().catch(() => undefined);
-      void this.emergencyBuilt().catch(() => undefined);
       try {
         const [, session] = await asked;
         // The shell's stored platform address; a browser's platform is the page's own origin.
@@ -592,6 +591,9 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
         this.screenLoading = false;
         this.started = true;
       }
+      // A signed-in phone has the emergency numbers with its first snapshot; a signed-out one builds them
+      // for a press once their file is here, which the card does not wait for.
+      void this.emergencyBuilt().catch(() => undefined);
     })();
     // Without the subscription only the GPS progress note is missing; the capture itself reports failures.
     const listener: Promise<PluginListenerHandle | undefined> = this.plugin
