@@ -85,9 +85,10 @@ describe("the household's features", () => {
 });
 
 describe("the emergency numbers' features", () => {
-  it('open their screens when pressed before they are here, each once they arrive', async () => {
+  /** An app whose emergency numbers' features arrive only at `arrive()`. */
+  function withEmergencyHeld() {
     let arrive = (): void => undefined;
-    const { app, ops } = fakeApp({
+    const fake = fakeApp({
       emergency: () =>
         new Promise((resolve) => {
           arrive = () => {
@@ -95,6 +96,16 @@ describe("the emergency numbers' features", () => {
           };
         }),
     });
+    return {
+      ...fake,
+      arrive: () => {
+        arrive();
+      },
+    };
+  }
+
+  it('open their screens when pressed before they are here, each once they arrive', async () => {
+    const { app, ops, arrive } = withEmergencyHeld();
     const pressed = app.openEmergency();
     expect([app.screen, 'emergency' in app]).toEqual(['emergency', false]);
     // The screen's view waits for them: the page shows its loading line.
@@ -113,15 +124,7 @@ describe("the emergency numbers' features", () => {
   });
 
   it('are not opened on a screen the person has left before they arrived', async () => {
-    let arrive = (): void => undefined;
-    const { app, ops } = fakeApp({
-      emergency: () =>
-        new Promise((resolve) => {
-          arrive = () => {
-            resolve(emergencyFeatures);
-          };
-        }),
-    });
+    const { app, ops, arrive } = withEmergencyHeld();
     const pressed = app.openEmergency();
     app.closeScreen();
     arrive();

@@ -279,11 +279,11 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
     if (!loader) {
       loader = async () => {
         await this.emergencyBuilt();
-        const view = this.lines.find((kind) => kind.signedOut === true && kind.screens?.[screen])?.screens?.[
-          screen
-        ];
-        if (!view) throw new Error(`No signed-out view of the screen ${screen}.`);
-        return view();
+        for (const kind of this.lines) {
+          const view = kind.signedOut === true ? kind.screens?.[screen] : undefined;
+          if (view) return view();
+        }
+        throw new Error(`No signed-out view of the screen ${screen}.`);
       };
       this.awaitedViews.set(screen, loader);
     }
