@@ -27,7 +27,7 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     securityPolicy(),
     compileHints(Object.keys(pages)),
-    offlineWorker('index', ['emergency/EmergencyScreen.vue']),
+    offlineWorker('index', ['shell/household.ts', 'emergency/EmergencyScreen.vue']),
   ],
   define: { __TILE_SERVER__: JSON.stringify(tiles), __PLATFORM_URL__: JSON.stringify(platformUrl()) },
   build: {

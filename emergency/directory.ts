@@ -101,7 +101,8 @@ export class EmergencyDirectory {
    * A saved copy older than the built-in one stays unused: an app update's newer numbers come first.
    */
   openEmergency(): void {
-    this.app.openScreen('emergency');
+    // Open already when it was pressed before this feature had arrived.
+    if (this.app.screen !== 'emergency') this.app.openScreen('emergency');
     const home = this.home.homeProperty;
     this.emergencyArea = text(home?.location?.province);
     this.emergencyOrigin = this.emergencyArea ? `Property area · ${text(home?.name)}` : 'Choose your area';

@@ -29,7 +29,11 @@ const api = new PlatformClient(
 const dialogs = reactive(new DialogService()) as DialogService;
 // The household's features are fetched at start, after the sign-in card, and built for the first snapshot.
 const household = () => import('../shell/household').then((module) => module.householdFeatures);
-const app = reactive(new ReduvirarApp({ api, bridge, host: pageHost, dialogs, household })) as ReduvirarApp;
+// The emergency numbers' and the help centre's, which the sign-in card does not draw, come in its file.
+const emergency = () => import('../shell/household').then((module) => module.emergencyFeatures);
+const app = reactive(
+  new ReduvirarApp({ api, bridge, host: pageHost, dialogs, household, emergency }),
+) as ReduvirarApp;
 // Only in a browser: the phone shell carries the app's files itself.
 if (!bridge) keepForOffline();
 // Started before the page is drawn: who is signed in, and the household's files, are asked for first.

@@ -1,7 +1,7 @@
 /**
  * Builds the household page's service worker (public/sw.ts) at the stable address "sw.js", and writes
- * into it what it keeps: the files the household page needs to start and those of the views it fetches
- * after starting that must open with no network, and every hashed file of the build. A build with any
+ * into it what it keeps: the files the household page needs to start and those of the modules it fetches
+ * after starting that must work with no network, and every hashed file of the build. A build with any
  * changed file has a new version, so browsers install the new worker.
  */
 import { createHash } from 'node:crypto';
@@ -31,11 +31,11 @@ function pageFiles(html: string): string[] {
 
 /**
  * @param page the household page's entry, as named in the build's inputs.
- * @param offlineViews the modules, from the repository's root, of the views that the page fetches once
- *   it has started and that must open with no network all the same.
+ * @param offlineModules the modules, from the repository's root, that the page fetches once it has
+ *   started and that must work with no network all the same (a view and the features it shows).
  */
-export function offlineWorker(page: string, offlineViews: readonly string[] = []): Plugin {
-  const viewIds = offlineViews.map((view) => fileURLToPath(new URL(`../${view}`, import.meta.url)));
+export function offlineWorker(page: string, offlineModules: readonly string[] = []): Plugin {
+  const moduleIds = offlineModules.map((path) => fileURLToPath(new URL(`../${path}`, import.meta.url)));
   return {
     name: 'offline-worker',
     // After the page is written, so that its text and references are known.
@@ -64,12 +64,12 @@ export function offlineWorker(page: string, offlineViews: readonly string[] = []
         .filter((name) => name.startsWith('assets/'))
         .sort();
       const found = new Set<string>();
-      for (const id of viewIds) {
-        const view = Object.values(bundle).find(
+      for (const id of moduleIds) {
+        const chunk = Object.values(bundle).find(
           (file) => file.type === 'chunk' && file.facadeModuleId === id,
         );
-        if (!view) throw new Error(`offline-worker: no chunk of its own for ${id}`);
-        startFiles(bundle, view.fileName, found);
+        if (!chunk) throw new Error(`offline-worker: no chunk of its own for ${id}`);
+        startFiles(bundle, chunk.fileName, found);
       }
       const start = [
         ...new Set([...startFiles(bundle, entry.fileName, found), ...pageFiles(pageText)]),

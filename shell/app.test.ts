@@ -1,7 +1,8 @@
 import type { Fields } from '../platform/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformFailure } from '../platform/failure';
-import { signInAgainNote } from './app';
+import { emergencyFeatures } from '../emergency/features';
+import { emergencyScreen, signInAgainNote } from './app';
 import { navigation } from './household';
 import { demoSnapshot, fakeApp } from './testing';
 
@@ -62,20 +63,78 @@ describe('start-up', () => {
 
 describe("the household's features", () => {
   it('are fetched while start-up asks who is signed in, and built for the first snapshot', async () => {
-    const { app, signIn, household, ops } = fakeApp({ fetched: true });
+    const { app, signIn, household, emergency, ops } = fakeApp({ fetched: true });
+    const has = () =>
+      ['signIn', 'account', 'emergency', 'help', 'home', 'incidents'].map((name) => name in app);
+    expect(has()).toEqual([true, true, false, false, false, false]);
     const started = app.start();
     // Both on their way before either has answered: a signed-in start does not wait for one, then the other.
     expect(ops()).toEqual(['session']);
     expect(household).toHaveBeenCalledOnce();
+    // A signed-out phone's emergency numbers come once start-up is over.
+    expect(emergency).not.toHaveBeenCalled();
     await started;
-    const has = () =>
-      ['signIn', 'account', 'emergency', 'help', 'home', 'incidents'].map((name) => name in app);
+    expect(emergency).toHaveBeenCalledOnce();
     expect(has()).toEqual([true, true, true, true, false, false]);
     signIn();
     await app.loadScreen();
     expect(has()).toEqual([true, true, true, true, true, true]);
     expect(app.home.homeProperty?.id).toBe(10);
     expect(app.homeProperty?.id).toBe(10);
+  });
+});
+
+describe("the emergency numbers' features", () => {
+  /** An app whose emergency numbers' features arrive only at `arrive()`. */
+  function withEmergencyHeld() {
+    let arrive = (): void => undefined;
+    const fake = fakeApp({
+      emergency: () =>
+        new Promise((resolve) => {
+          arrive = () => {
+            resolve(emergencyFeatures);
+          };
+        }),
+    });
+    return {
+      ...fake,
+      arrive: () => {
+        arrive();
+      },
+    };
+  }
+
+  it('open their screens when pressed before they are here, each once they arrive', async () => {
+    const { app, ops, arrive } = withEmergencyHeld();
+    const pressed = app.openEmergency();
+    expect([app.screen, 'emergency' in app]).toEqual(['emergency', false]);
+    // The screen's view waits for them: the page shows its loading line.
+    const view = app.openView?.();
+    app.openScreen('help');
+    const help = app.openView?.();
+    app.openScreen('emergency');
+    arrive();
+    await pressed;
+    await settle();
+    // Left for another screen and back meanwhile: the directory opens all the same, once.
+    expect(ops().filter((op) => op === 'emergency-directory')).toHaveLength(1);
+    expect(app.openView).toBe(emergencyScreen);
+    expect(((await view) as { default: unknown }).default).toBe((await emergencyScreen()).default);
+    expect((await help)?.default).toBeDefined();
+  });
+
+  it('are not opened on a screen the person has left before they arrived', async () => {
+    const { app, ops, arrive } = withEmergencyHeld();
+    const pressed = app.openEmergency();
+    app.closeScreen();
+    arrive();
+    await pressed;
+    await settle();
+    expect([app.screen, ops().includes('emergency-directory'), 'emergency' in app]).toEqual([
+      '',
+      false,
+      true,
+    ]);
   });
 });
 

@@ -1,7 +1,6 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { inject, markRaw, provide, type ComputedRef, type InjectionKey } from 'vue';
-import { EmergencyDirectory } from '../emergency/directory';
-import { HelpCentre } from '../emergency/help';
+import type { emergencyFeatures } from '../emergency/features';
 import { phoneFeatures } from '../platform/bridge';
 import { browserPage, browserReduvirar } from '../platform/reduvirar-web';
 import type {
@@ -79,10 +78,10 @@ export function household<F extends object, Uses extends object = object>(
 export const emergencyScreen = () => import('../emergency/EmergencyScreen.vue');
 
 /**
- * The features that also serve a signed-out phone, built with the root: the sign-in card, the account
- * (its "Sign out this phone" shows on the card), the emergency numbers and the help centre. The
- * household's own features (`./household`) are fetched and built once someone is signed in; the root
- * calls these after them.
+ * The features built with the root, which the sign-in card needs: the sign-in itself and the account
+ * (its "Sign out this phone" shows on the card). The household's own features (`./household`) and the
+ * emergency numbers with the help centre (`../emergency/features`) come in modules of their own; the
+ * root calls the household's first, then these, then the emergency numbers'.
  */
 export const startFeatures = {
   // The platform address belongs to the phone shell, not to whoever signed in last.
@@ -90,23 +89,16 @@ export const startFeatures = {
   account: household((app) => new Account(app), {
     screens: { account: () => import('./AccountMenu.vue'), phone: () => import('./PhoneStatusCard.vue') },
   }),
-  // The directory in use is the last valid one, which serves anyone on the phone, signed in or not. It
-  // starts from the home property's area, which the root reads from the household's features.
-  emergency: household((app) => new EmergencyDirectory(app, app), {
-    keeps: ['directory', 'emergencyCacheLabel', 'emergencyCategory'],
-    screens: { emergency: emergencyScreen },
-    signedOut: true,
-  }),
-  help: household((app) => new HelpCentre(app), {
-    screens: { help: () => import('../emergency/HelpScreen.vue') },
-    signedOut: true,
-  }),
 };
 
 /** The signed-in household's registry, as its module gives it. */
 export type HouseholdRegistry = typeof householdFeatures;
+/** The emergency numbers' and the help centre's registry, as their module gives it. */
+export type EmergencyRegistry = typeof emergencyFeatures;
 
-type HouseholdFeatures = FeaturesOf<typeof startFeatures> & FeaturesOf<HouseholdRegistry>;
+type HouseholdFeatures = FeaturesOf<typeof startFeatures> &
+  FeaturesOf<HouseholdRegistry> &
+  FeaturesOf<EmergencyRegistry>;
 
 const handles = featureHandles<HouseholdFeatures>('The household features');
 const contextKey: InjectionKey<HouseholdContext> = Symbol('HouseholdContext');
@@ -140,6 +132,8 @@ export interface AppLinks {
    * beside `session` and after the sign-in card, which never waits for it.
    */
   household: HouseholdRegistry | (() => Promise<HouseholdRegistry>);
+  /** The emergency numbers' and the help centre's features, or how to fetch them; they need not be there at start. */
+  emergency: EmergencyRegistry | (() => Promise<EmergencyRegistry>);
 }
 
 /** The dialog host's service, which the page renders; the controller only asks through `Dialogs`. */
@@ -152,6 +146,20 @@ export const signInAgainNote = 'Sign in again. Pending native evidence is preser
 /** The snapshot to show: unchanged records keep their identity; not deeply reactive. */
 const keepSnapshot = (shown: ReduvirarSnapshot | undefined, answer: ReduvirarSnapshot) =>
   markRaw(keepUnchanged(shown, answer));
+
+/**
+ * A module's registry, fetched once however many ask; fetched again after a failure (a lost connection).
+ * One given as it is needs no fetch.
+ */
+function fetchedOnce<R extends object>(source: R | (() => Promise<R>)): () => Promise<R> {
+  if (typeof source !== 'function') return () => Promise.resolve(source);
+  let fetching: Promise<R> | undefined;
+  return () =>
+    (fetching ??= source().catch((failure: unknown) => {
+      fetching = undefined;
+      throw failure;
+    }));
+}
 
 /** The text a failure shows: its message, or the failure itself as text when it has none. */
 export function failureMessage(failure: unknown): string {
@@ -196,8 +204,12 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
   private readonly history: ScreenHistory;
   /** The household's registry once it is here; its features are built from then on. */
   private registry: HouseholdRegistry | undefined = undefined;
-  private readonly fetchRegistry: () => Promise<HouseholdRegistry>;
-  private fetching: Promise<HouseholdRegistry> | undefined = undefined;
+  private readonly householdFetched: () => Promise<HouseholdRegistry>;
+  /** The emergency numbers' registry once it is here; likewise. */
+  private emergencyRegistry: EmergencyRegistry | undefined = undefined;
+  private readonly emergencyFetched: () => Promise<EmergencyRegistry>;
+  /** The views of signed-out screens opened before the emergency numbers' registry was here. */
+  private readonly awaitedViews = markRaw(new Map<ScreenId, ViewLoader>());
 
   constructor(links: AppLinks) {
     super(links.host, { fallback: String, clearsNote: false }, householdLanes);
@@ -206,20 +218,29 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
     this.phoneFeatures = Object.freeze(phoneFeatures(links.bridge));
     this.dialogs = links.dialogs;
     this.history = markRaw(new ScreenHistory(links.host));
-    const household = links.household;
-    this.fetchRegistry = typeof household === 'function' ? household : () => Promise.resolve(household);
+    this.householdFetched = fetchedOnce(links.household);
+    this.emergencyFetched = fetchedOnce(links.emergency);
     Object.assign(this, buildFeatures<HouseholdContext, typeof startFeatures>(this, startFeatures));
-    if (typeof household !== 'function') this.buildHousehold(household);
+    if (typeof links.household !== 'function') this.buildHousehold(links.household);
+    if (typeof links.emergency !== 'function') this.buildEmergency(links.emergency);
   }
 
   /** The registry lines of the features built now, in the order the root calls them. */
   private get lines(): readonly Pick<HouseholdOptions<object>, 'tabs' | 'screens' | 'cards' | 'signedOut'>[] {
-    return [...Object.values(this.registry ?? {}), ...Object.values(startFeatures)];
+    return [
+      ...Object.values(this.registry ?? {}),
+      ...Object.values(startFeatures),
+      ...Object.values(this.emergencyRegistry ?? {}),
+    ];
   }
 
   /** The features built now, in the order the root calls them. */
   private get features(): Feature[] {
-    const names = [...Object.keys(this.registry ?? {}), ...Object.keys(startFeatures)];
+    const names = [
+      ...Object.keys(this.registry ?? {}),
+      ...Object.keys(startFeatures),
+      ...Object.keys(this.emergencyRegistry ?? {}),
+    ];
     return names.map((name) => this[name as keyof HouseholdFeatures] as Feature);
   }
 
@@ -228,16 +249,9 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
     Object.assign(this, buildFeatures<HouseholdContext, HouseholdRegistry>(this, registry, current));
   }
 
-  /**
-   * The household's registry, fetched once however many ask (start-up, then the first refresh);
-   * fetched again after a failure (a lost connection).
-   */
-  private householdFetched(): Promise<HouseholdRegistry> {
-    this.fetching ??= this.fetchRegistry().catch((failure: unknown) => {
-      this.fetching = undefined;
-      throw failure;
-    });
-    return this.fetching;
+  private buildEmergency(registry: EmergencyRegistry, current?: FeaturesOf<EmergencyRegistry>): void {
+    this.emergencyRegistry = markRaw(registry);
+    Object.assign(this, buildFeatures<HouseholdContext, EmergencyRegistry>(this, registry, current));
   }
 
   /**
@@ -248,6 +262,50 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
     const registry = this.registry ?? (await this.householdFetched());
     // Built once, however many refreshes waited for it.
     if (registry !== this.registry) this.buildHousehold(registry);
+  }
+
+  /** The emergency numbers' features, built once they are here, by whichever asks first. */
+  private async emergencyBuilt(): Promise<void> {
+    const registry = this.emergencyRegistry ?? (await this.emergencyFetched());
+    if (registry !== this.emergencyRegistry) this.buildEmergency(registry);
+  }
+
+  /**
+   * A signed-out screen opened before the emergency numbers' features are here (the only ones a
+   * signed-out phone can open besides the card's): its view once they are, the loading line meanwhile.
+   */
+  private awaitedView(screen: ScreenId): ViewLoader {
+    let loader = this.awaitedViews.get(screen);
+    if (!loader) {
+      loader = async () => {
+        await this.emergencyBuilt();
+        for (const kind of this.lines) {
+          const view = kind.signedOut === true ? kind.screens?.[screen] : undefined;
+          if (view) return view();
+        }
+        throw new Error(`No signed-out view of the screen ${screen}.`);
+      };
+      this.awaitedViews.set(screen, loader);
+    }
+    return loader;
+  }
+
+  /**
+   * Opens the emergency numbers. Pressed before their features are here, the screen opens at once with
+   * its loading line, and the directory once they have arrived, unless the person has left it meanwhile.
+   */
+  async openEmergency(): Promise<void> {
+    if (!this.emergencyRegistry) {
+      this.openScreen('emergency');
+      try {
+        await this.emergencyBuilt();
+      } catch {
+        // The screen says it could not be loaded, and the next opening fetches it again.
+        return;
+      }
+      if (this.screen !== 'emergency') return;
+    }
+    this.emergency.openEmergency();
   }
 
   /** The home tab's property, which the emergency numbers start from; none while signed out. */
@@ -269,7 +327,7 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
       const view = this.screen ? kind.screens?.[this.screen] : kind.tabs?.[this.tab];
       if (view) return view;
     }
-    return undefined;
+    return this.screen && !this.emergencyRegistry ? this.awaitedView(this.screen) : undefined;
   }
 
   openScreen(screen: ScreenId): void {
@@ -325,6 +383,7 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
     this.messages = [];
     Object.assign(this, buildFeatures<HouseholdContext, typeof startFeatures>(this, startFeatures, this));
     if (this.registry) this.buildHousehold(this.registry, this);
+    if (this.emergencyRegistry) this.buildEmergency(this.emergencyRegistry, this);
   }
 
   /** Signed-in state ends on this phone: a sign-out, or the platform no longer knowing the session. */
@@ -345,8 +404,13 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
    */
   async refresh(): Promise<void> {
     const ticket = this.loads.begin('snapshot');
-    // The household's features are built for the first snapshot, which waits for them.
-    const [snapshot] = await Promise.all([this.api.request('bootstrap'), this.householdBuilt()]);
+    // The household's and the emergency numbers' features are built for the first snapshot, which waits
+    // for them.
+    const [snapshot] = await Promise.all([
+      this.api.request('bootstrap'),
+      this.householdBuilt(),
+      this.emergencyBuilt(),
+    ]);
     if (!ticket.current) return;
     let generation = this.generation;
     // Signed in as someone else meanwhile (elsewhere, on the same session): nothing of the last user stays.
@@ -527,6 +591,9 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
         this.screenLoading = false;
         this.started = true;
       }
+      // A signed-in phone has the emergency numbers with its first snapshot; a signed-out one builds them
+      // for a press once their file is here, which the card does not wait for.
+      void this.emergencyBuilt().catch(() => undefined);
     })();
     // Without the subscription only the GPS progress note is missing; the capture itself reports failures.
     const listener: Promise<PluginListenerHandle | undefined> = this.plugin

@@ -24,6 +24,11 @@ import { household, type NavItem } from './app';
 export { default as BottomNav } from './BottomNav.vue';
 export { default as HouseholdLines } from './HouseholdLines.vue';
 export { default as VerifyCard } from './VerifyCard.vue';
+/**
+ * And what a signed-out phone needs only for a press: the emergency numbers and the help centre, which
+ * come in this module's file too. A signed-out phone fetches it at start all the same.
+ */
+export { emergencyFeatures } from '../emergency/features';
 
 /**
  * The signed-in household's features, one line each. A line stands after the lines it uses, and the

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformFailure } from '../platform/failure';
 import { expectStartedAfresh, leaveOver, stateFields } from './core/lifecycle-testing';
 import { ReduvirarApp, startFeatures } from './app';
+import { emergencyFeatures } from '../emergency/features';
 import { householdFeatures } from './household';
 import { demoSnapshot, fakeApp } from './testing';
 
@@ -12,7 +13,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const registry = { ...householdFeatures, ...startFeatures };
+const registry = { ...householdFeatures, ...startFeatures, ...emergencyFeatures };
 type FeatureName = keyof typeof registry;
 
 /** A signed-in app whose platform answers for `next.user`, or refuses with a 401 once `next.fail` is set. */

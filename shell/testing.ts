@@ -5,8 +5,9 @@ import { PlatformFailure } from '../platform/failure';
 import { browserPage, browserReduvirar } from '../platform/reduvirar-web';
 import type { ReduvirarSnapshot } from '../platform/snapshot';
 import type { Dialogs } from '../ui/dialogs';
-import { ReduvirarApp } from './app';
+import { ReduvirarApp, type EmergencyRegistry } from './app';
 import { fakePage } from './core/testing';
+import { emergencyFeatures } from '../emergency/features';
 import { householdFeatures } from './household';
 
 /** What a fake platform operation answers: a record, or a failure to throw. */
@@ -44,8 +45,12 @@ export function fakeApp(
     operations?: Record<string, FakeOperation>;
     bridge?: Partial<Record<keyof ReduvirarPlugin, (options?: unknown) => unknown>>;
     visible?: boolean;
-    /** The household's features are fetched (`household`, a spy), as the page does. */
+    /**
+     * The household's and the emergency numbers' features are fetched (`household`, `emergency`, spies),
+     * as the page does; `emergency` may fetch them some other way.
+     */
     fetched?: boolean;
+    emergency?: () => Promise<EmergencyRegistry>;
   } = {},
 ) {
   const sent: Fields[] = [];
@@ -92,12 +97,16 @@ export function fakeApp(
     prompt: vi.fn(() => Promise.resolve('')),
   };
   const household = options.fetched ? vi.fn(() => Promise.resolve(householdFeatures)) : householdFeatures;
-  const app = new ReduvirarApp({ api, bridge, host, dialogs, household });
+  const emergency =
+    options.emergency ??
+    (options.fetched ? vi.fn(() => Promise.resolve(emergencyFeatures)) : emergencyFeatures);
+  const app = new ReduvirarApp({ api, bridge, host, dialogs, household, emergency });
   return {
     app,
     page,
     sent,
     household,
+    emergency,
     /** The operations sent so far, by name. */
     ops: () => sent.map((data) => data.op),
     signIn: () => {

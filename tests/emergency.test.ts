@@ -106,13 +106,16 @@ describe.each(modes)('the emergency directory in %s mode', (mode) => {
     await visible(page, signInCard);
   });
 
-  it('shows its loading line, and no error, when opened before its view has arrived', async () => {
+  it.each([
+    ['its view', /\/assets\/EmergencyScreen-[\w-]+\.js$/],
+    ['its features', /\/assets\/(features|directory)-[\w-]+\.js$/],
+  ])('shows its loading line, and no error, when opened before %s arrived', async (_, held) => {
     const context = await browser.context();
     let arrive = (): void => undefined;
     const arrived = new Promise<void>((resolve) => {
       arrive = resolve;
     });
-    await context.route(/\/assets\/EmergencyScreen-[\w-]+\.js$/, async (route) => {
+    await context.route(held, async (route) => {
       await arrived;
       await route.fallback();
     });
@@ -122,6 +125,8 @@ describe.each(modes)('the emergency directory in %s mode', (mode) => {
     expect(await feedback(page).count()).toBe(0);
     arrive();
     await visible(page, (p) => p.getByRole('heading', { name: 'Emergency numbers' }));
+    // The directory is fetched as on any opening.
+    await expect.poll(() => statusLine(page)).toMatch(/^Updated directory · /);
     expect(await page.getByText('Loading…').count()).toBe(0);
     expect(await feedback(page).count()).toBe(0);
   });
