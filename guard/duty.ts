@@ -100,7 +100,8 @@ export class ShiftDuty {
 
   /** The chosen shift, if the snapshot lists it. */
   get selected(): GuardShift | undefined {
-    return this.context.snapshot.shifts.find((shift) => sameId(shift.shiftid, this.shiftId));
+    const id = this.shiftId;
+    return this.context.snapshot.shifts.find((shift) => sameId(shift.shiftid, id));
   }
 
   /** The checkpoints of the chosen shift's site, in snapshot order. */
@@ -154,7 +155,7 @@ export class ShiftDuty {
 
   /** A status read is asked for: it is later than every clock action saved so far. */
   statusAsked(): void {
-    for (const entry of this.queued.values()) if (entry.stage === 'saved') entry.stage = 'read';
+    this.moveOn('saved', 'read');
   }
 
   /**
@@ -163,6 +164,7 @@ export class ShiftDuty {
    * how the phone keeps one the platform refused.
    */
   statusApplied(): void {
+    if (this.queued.size === 0) return;
     const { pending, reviewRequired } = this.context.status;
     for (const entry of this.queued.values()) {
       const reviewed = reviewRequired === true && !entry.reviewBefore;
@@ -172,7 +174,13 @@ export class ShiftDuty {
 
   /** A snapshot is asked for: it is later than every answer shown so far. */
   snapshotAsked(): void {
-    for (const entry of this.queued.values()) if (entry.stage === 'answered') entry.stage = 'reloaded';
+    this.moveOn('answered', 'reloaded');
+  }
+
+  /** Moves the queued clock actions at one stage on to the next; at most ticks none is queued. */
+  private moveOn(from: QueuedClock['stage'], to: QueuedClock['stage']): void {
+    if (this.queued.size === 0) return;
+    for (const entry of this.queued.values()) if (entry.stage === from) entry.stage = to;
   }
 
   /**
@@ -183,11 +191,13 @@ export class ShiftDuty {
    */
   snapshotApplied(): void {
     const { snapshot } = this.context;
+    const checkpoint = this.checkpointId;
     if (!this.selected) this.selectShift(0);
-    else if (!this.checkpoints.some((c) => sameId(c.checkpointid, this.checkpointId))) this.checkpointId = 0;
+    else if (checkpoint !== 0 && !this.checkpoints.some((c) => sameId(c.checkpointid, checkpoint)))
+      this.checkpointId = 0;
     if (this.exceptionAction === 'checkin' && this.context.modules.patrols !== true)
       this.exceptionAction = 'clockin';
-    if (snapshot.offline === true) return;
+    if (snapshot.offline === true || this.queued.size === 0) return;
     for (const [shiftId, entry] of this.queued) {
       const shift = snapshot.shifts.find((s) => sameId(s.shiftid, shiftId));
       if (entry.stage === 'reloaded' || !shift || clockedIn(shift) === (entry.action === 'clockin')) {

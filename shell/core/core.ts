@@ -174,7 +174,8 @@ export class AppCore<Lane extends string = string> implements CoreContext<Lane> 
   /** A background load succeeded: what the last failure of its kind showed goes, if it still shows. */
   pollSucceeded(kind: string): void {
     const shown = this.pollErrors[kind];
-    if (shown !== undefined && this.error === shown) this.error = '';
+    if (shown === undefined) return;
+    if (this.error === shown) this.error = '';
     this.pollErrors[kind] = undefined;
   }
 
