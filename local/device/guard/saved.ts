@@ -61,7 +61,7 @@ export const copyStoreDelayMs = 1000;
 
 /**
  * The shortest time between two stores of the copies. A download changes with every chat message (the
- * snapshot carries the chat summary), and storing one costs the page more than the frame it follows:
+ * snapshot carries the chat summary), and here, unlike in the shell, storing it is the page's own work:
  * downloads that change within this time are stored once, at its end, the newest of them.
  */
 export const copyStoreIntervalMs = 30_000;
