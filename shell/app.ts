@@ -225,22 +225,19 @@ export class ReduvirarApp extends AppCore<HouseholdLane> implements HouseholdCon
     if (typeof links.emergency !== 'function') this.buildEmergency(links.emergency);
   }
 
+  /** The registries of the features built now, in the order the root calls them. */
+  private get registries(): readonly object[] {
+    return [this.registry ?? {}, startFeatures, this.emergencyRegistry ?? {}];
+  }
+
   /** The registry lines of the features built now, in the order the root calls them. */
   private get lines(): readonly Pick<HouseholdOptions<object>, 'tabs' | 'screens' | 'cards' | 'signedOut'>[] {
-    return [
-      ...Object.values(this.registry ?? {}),
-      ...Object.values(startFeatures),
-      ...Object.values(this.emergencyRegistry ?? {}),
-    ];
+    return this.registries.flatMap((registry) => Object.values(registry));
   }
 
   /** The features built now, in the order the root calls them. */
   private get features(): Feature[] {
-    const names = [
-      ...Object.keys(this.registry ?? {}),
-      ...Object.keys(startFeatures),
-      ...Object.keys(this.emergencyRegistry ?? {}),
-    ];
+    const names = this.registries.flatMap((registry) => Object.keys(registry));
     return names.map((name) => this[name as keyof HouseholdFeatures] as Feature);
   }
 
